@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: the browser, the X tools the window and the clipboard use,
+# and the npm packages. Safe to run again; it only installs what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+have() { command -v "$1" >/dev/null 2>&1; }
+if [ -z "${TALLOWIND_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome && ! have microsoft-edge; then need+=(chromium); fi
+have xvfb-run || need+=(xvfb xauth)
+have zenity || need+=(zenity)
+have xclip || need+=(xclip)
+fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && have apt-get; then
+    echo "[setup] installing ${need[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >/dev/null
+    apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "[setup] please install: ${need[*]}" >&2
+  fi
+fi
+
+stamp=node_modules/.tallowind-installed
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  touch "$stamp"
+fi

@@ -1,0 +1,150 @@
+// The winners store: the only owner of the connection to tallowind.sqlite3.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { binLabel, normalizeBin } from '../shared/bins.js';
+import type { WinnerRow } from '../shared/types.js';
+
+export type Db = Database.Database;
+
+export const WINNERS_DB_FILE = 'tallowind.sqlite3';
+
+let dbPath: string | null = null;
+let db: Db | null = null;
+
+/** Where the database lives; set once by start-up (and by tests) before the first open. */
+export function setWinnersDbDirectory(dir: string): void {
+  dbPath = path.join(dir, WINNERS_DB_FILE);
+}
+
+export function getWinnersDbPath(): string {
+  if (!dbPath) throw new Error('Winners database folder is not set');
+  return dbPath;
+}
+
+const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY', 'busy_timeout = 5000'];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS winners (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL,
+  bin TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_winners_created_at ON winners(created_at);
+CREATE INDEX IF NOT EXISTS idx_winners_username ON winners(username);
+CREATE INDEX IF NOT EXISTS idx_winners_bin ON winners(bin);
+`;
+
+export function initWinnersDb(): Db {
+  if (db) return db;
+  const file = getWinnersDbPath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const conn = new Database(file);
+  try {
+    for (const pragma of PRAGMAS) conn.pragma(pragma);
+    conn.exec(SCHEMA);
+  } catch (err) {
+    try {
+      conn.close();
+    } catch {
+      // the setting's error is the one worth reporting
+    }
+    throw err;
+  }
+  db = conn;
+  statements = null;
+  return conn;
+}
+
+export function getDbInstance(): Db {
+  return initWinnersDb();
+}
+
+export function closeWinnersDb(): void {
+  if (!db) return;
+  const conn = db;
+  db = null;
+  statements = null;
+  conn.close();
+}
+
+interface Statements {
+  insert: Database.Statement<[string, string, string]>;
+  byId: Database.Statement<[number | bigint]>;
+  list: Database.Statement<[number]>;
+  removeBin: Database.Statement<[string]>;
+  clear: Database.Statement<[]>;
+}
+
+let statements: Statements | null = null;
+
+function stmts(): Statements {
+  const conn = getDbInstance();
+  if (!statements) {
+    statements = {
+      insert: conn.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)'),
+      byId: conn.prepare('SELECT id, username, bin, created_at FROM winners WHERE id = ?'),
+      list: conn.prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?'),
+      removeBin: conn.prepare('DELETE FROM winners WHERE bin = ?'),
+      clear: conn.prepare('DELETE FROM winners'),
+    };
+  }
+  return statements;
+}
+
+interface RawWinnerRow {
+  id: number | bigint;
+  username: string | null;
+  bin: string | null;
+  created_at: string | null;
+}
+
+export function mapWinnerRow(row: RawWinnerRow): WinnerRow {
+  return {
+    id: Number(row.id),
+    username: row.username ?? '',
+    bin: normalizeBin(row.bin ?? ''),
+    created_at: row.created_at ?? '',
+  };
+}
+
+/** Stored form of a user name: trimmed, one leading "@" removed, lower-cased. */
+export function normalizeWinnerUsername(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.trim().replace(/^@/, '').toLowerCase();
+}
+
+export function addWinner(input: { username: unknown; bin: unknown }): WinnerRow {
+  const username = normalizeWinnerUsername(input.username);
+  const bin = normalizeBin(input.bin);
+  if (!username) throw new Error('username is required');
+  if (!bin) throw new Error('bin is required');
+  const s = stmts();
+  const info = s.insert.run(username, bin, new Date().toISOString());
+  const row = s.byId.get(info.lastInsertRowid) as RawWinnerRow | undefined;
+  if (!row) throw new Error('Failed to read inserted winner row');
+  return mapWinnerRow(row);
+}
+
+export function clampListLimit(limit: unknown): number {
+  let n = Number(limit);
+  if (!n || Number.isNaN(n)) n = 200;
+  n = Math.floor(n);
+  return Math.min(5000, Math.max(1, n));
+}
+
+export function listWinners(limit?: unknown): WinnerRow[] {
+  const rows = stmts().list.all(clampListLimit(limit)) as RawWinnerRow[];
+  return rows.map(mapWinnerRow);
+}
+
+export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {
+  const info = stmts().removeBin.run(binLabel(n));
+  return { ok: true, deletedCount: info.changes };
+}
+
+export function clearWinners(): { ok: true; deletedCount: number } {
+  const info = stmts().clear.run();
+  return { ok: true, deletedCount: info.changes };
+}
