@@ -1,0 +1,2 @@
+// Mailing-list request handlers. (Skeleton.)
+export function registerMailingIpcHandlers(): void {}

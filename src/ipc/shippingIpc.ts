@@ -1,0 +1,2 @@
+// Shipping request handlers. (Skeleton.)
+export function registerShippingIpc(_deps: { mainWindowGetter: () => unknown }): void {}
