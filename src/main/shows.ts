@@ -1,7 +1,9 @@
 // Show session and backend reports. (Skeleton: filled in by the show-session work.)
 import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 
-export const PRODUCTION_API_BASE = 'http://127.0.0.1:4318';
+import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+
+export { PRODUCTION_API_BASE };
 
 export function resolveApiBase(): string {
   return PRODUCTION_API_BASE;
