@@ -74,9 +74,11 @@ WHERE id > ?
   AND username IS NOT NULL AND trim(username) <> ''`;
 const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE id > ? AND captured_at IS NULL`;
 
+// The unary plus keeps the planner on the per-buyer index: without it, "no show" (show_id IS NULL)
+// walks every assignment row of every show.
 const PROFILE_COLUMNS = `p.normalized_username, p.display_username, p.total_purchases, p.first_purchase_at,
   p.last_purchase_at, p.last_bin, p.notes, p.tags,
-  (SELECT COUNT(*) FROM winners w WHERE w.normalized_username = p.normalized_username AND w.show_id IS ?) AS purchases_this_show`;
+  (SELECT COUNT(*) FROM winners w WHERE w.normalized_username = p.normalized_username AND +w.show_id IS ?) AS purchases_this_show`;
 
 interface Statements {
   backfillKey: Database.Statement<[number]>;
