@@ -165,8 +165,10 @@ export function ensureBuyerHistorySchema(db: Db): void {
   }
   db.exec(WINNERS_INDEXES);
   const statements = prepareStatements(db);
+  // Read the top id first: a row another connection adds meanwhile is above it and is filled next time.
+  const top = maxWinnerId(statements);
   backfill(statements, 0);
-  upkept.set(db, { filledThrough: maxWinnerId(statements), statements });
+  upkept.set(db, { filledThrough: top, statements });
 }
 
 /** Capture time as ISO text in UTC; absent, empty or unreadable values give the current time. */
