@@ -1,5 +1,5 @@
 // Runs a long burst of auction captures against the database folder given as the first argument
-// and prints each answered row id on its own line as soon as the capture returns. The crash-safety
+// and prints each answered row id on its own line ("captured <id>"; other modules may log too) as soon as the capture returns. The crash-safety
 // test kills it part-way and checks that every printed id was kept.
 import fs from 'node:fs';
 import { initWinnersDb, setWinnersDbDirectory } from '../src/db/winnersDb.js';
@@ -21,5 +21,5 @@ for (let i = 0; i < total; i += 1) {
   clearRecentCaptures();
   const result = recordCapture(`buyer${i % 40}`);
   if (isCaptureError(result)) throw new Error(result.error);
-  fs.writeSync(1, `${result.id}\n`);
+  fs.writeSync(1, `captured ${result.id}\n`);
 }

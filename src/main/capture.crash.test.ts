@@ -26,7 +26,7 @@ function burstUntilKilled(killAfter: number): Promise<{ ids: number[]; signal: N
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (!killed && out.split('\n').length > killAfter) {
+      if (!killed && (out.match(/^captured \d+$/gm)?.length ?? 0) >= killAfter) {
         killed = true;
         child.kill('SIGKILL');
       }
@@ -39,7 +39,8 @@ function burstUntilKilled(killAfter: number): Promise<{ ids: number[]; signal: N
       if (!killed) return reject(new Error(`burst ended by itself (code ${code}): ${err}`));
       // a line cut off by the kill has no newline yet and was never a finished report
       const complete = out.slice(0, out.lastIndexOf('\n'));
-      resolve({ ids: complete.split('\n').map(Number), signal });
+      const ids = [...complete.matchAll(/^captured (.*)$/gm)].map((m) => Number(m[1]));
+      resolve({ ids, signal });
     });
   });
 }
