@@ -179,6 +179,11 @@ describe('show rooms over Socket.IO', () => {
       await sender.timeout(2000).emitWithAck('game:display:end', { ...envelope, state: null });
       expect(seenBySender).toEqual([]);
       expect(seenByOutsider).toEqual([]);
+      expect(backend.test.socketEvents.filter((e) => e.socketId === sender.id).map((e) => e.event)).toEqual([
+        'join_show',
+        'game:display:update',
+        'game:display:end',
+      ]);
     },
   );
 

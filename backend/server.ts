@@ -33,6 +33,12 @@ export type TestReply =
   | { hang: true }
   | { holdUntil: Promise<unknown> };
 
+export interface RecordedSocketEvent {
+  event: string;
+  socketId: string;
+  showCode: string;
+}
+
 export interface RecordedRequest {
   route: RouteName;
   method: string;
@@ -49,6 +55,8 @@ export interface BackendTestHooks {
   setReply(route: RouteName, reply: TestReply | null): void;
   /** The requests answered by a route, oldest first (scripted ones included). */
   readonly requests: readonly RecordedRequest[];
+  /** `join_show` and display events received, oldest first, with the show code each named. */
+  readonly socketEvents: readonly RecordedSocketEvent[];
   /** Disconnects every socket: "server" as a server-ordered disconnect, "transport" as a lost connection. */
   dropSockets(mode: 'server' | 'transport'): void;
   /** While on, display events are relayed but never acknowledged. */
@@ -170,6 +178,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const sessions = new Map<string, ShowRecord>();
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
+  const socketEvents: RecordedSocketEvent[] = [];
+  function recordSocketEvent(event: string, socket: Socket, showCode: string): void {
+    if (socketEvents.length >= 1000) socketEvents.shift();
+    socketEvents.push({ event, socketId: socket.id, showCode });
+  }
   let withholdAcks = false;
   const allowedOrigins = new Set<string>([APP_ORIGIN, DEV_SERVER_URL]);
 
@@ -389,6 +402,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 
   function joinShow(socket: Socket, payload: unknown): void {
     const code = readShowCode(isRecord(payload) ? payload.showCode : payload);
+    recordSocketEvent('join_show', socket, code);
     if (!code) {
       log(`[backend] join_show ignored: no show code (${socket.id})`);
       return;
@@ -403,6 +417,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
     const code = isRecord(envelope) ? readShowCode(envelope.showCode) : '';
+    recordSocketEvent(event, socket, code);
     if (!code) {
       answer({ ok: false, error: 'The display has no show code.' });
       return;
@@ -455,6 +470,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       else scripted.delete(route);
     },
     requests,
+    socketEvents,
     dropSockets(mode) {
       for (const socket of io.sockets.sockets.values()) {
         if (mode === 'server') socket.disconnect(true);
@@ -467,6 +483,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     reset() {
       scripted.clear();
       requests.length = 0;
+      socketEvents.length = 0;
       withholdAcks = false;
     },
   };
