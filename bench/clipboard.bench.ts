@@ -26,7 +26,6 @@ export async function run(): Promise<Figure[]> {
   const quiet = { log: console.log, warn: console.warn, error: console.error };
   const clipboard: Clipboard = process.env.DISPLAY ? createSystemClipboard() : createMemoryClipboard();
   const waiting = new Map<string, (at: number) => void>();
-  let fallbackNotice = false;
   const times: number[] = [];
   try {
     console.log = console.warn = console.error = () => {};
@@ -39,11 +38,6 @@ export async function run(): Promise<Figure[]> {
       const user = (payload as { username?: string } | null)?.username?.toLowerCase();
       if (!user) return;
       if (name === 'winner:captured') waiting.get(user)?.(at);
-      // Without a working pipeline there is no captured notice; the detection is the nearest end.
-      if (name === 'clipboard:username-detected' && !(payload as { autoCaptured?: boolean }).autoCaptured) {
-        fallbackNotice = true;
-        waiting.get(user)?.(at);
-      }
     });
     startClipboardWatcher(clipboardWatcherCallback);
     for (let i = 0; i < SAMPLES; i++) {
@@ -66,7 +60,6 @@ export async function run(): Promise<Figure[]> {
     Object.assign(console, quiet);
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  if (fallbackNotice) console.error('[bench] clipboard: the capture pipeline sent no winner:captured; measured to clipboard:username-detected');
   console.error(`[bench] clipboard: ${process.env.DISPLAY ? 'native X clipboard' : 'memory clipboard (no DISPLAY)'}, to the core's sink`);
   times.sort((a, b) => a - b);
   return [{ name: 'capture.clipboardToNotice.p95', value: percentile(times, 95), unit: 'ms' }];

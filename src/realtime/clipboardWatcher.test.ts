@@ -3,20 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedSpawner } from '../platform/process/scripted.js';
-import type { CaptureResult } from '../shared/types.js';
 import { extractUsername, getNonUsernameReason, isCompanionJoinUrl } from './clipboardWatcher.js';
-
-// The capture pipeline is its own module with its own tests; here it only has to answer.
-const capture = vi.hoisted(() => ({
-  calls: [] as string[],
-  answer: (name: string): CaptureResult => ({ id: 1, username: name, bin: 'BIN 1', created_at: '2024-01-01T00:00:00.000Z' }),
-}));
-vi.mock('../main/capture.js', () => ({
-  recordCapture: (name: string) => {
-    capture.calls.push(name);
-    return capture.answer(name);
-  },
-}));
 
 describe('filters and extraction', () => {
   const letters31 = 'abcdefghijklmnopqrstuvwxyzabcde';
@@ -87,18 +74,26 @@ describe('the poll loop', () => {
   type Modules = {
     watcher: typeof import('./clipboardWatcher.js');
     helper: typeof import('../main/uiaHelper.js');
+    db: typeof import('../db/winnersDb.js');
     clipboard: ReturnType<typeof import('../platform/clipboard/index.js')['createMemoryClipboard']>;
   };
   let m: Modules;
   let sent: Array<[string, unknown]>;
   let logs: string[];
   let tmp: string;
+  let disposeDb: () => void;
+  let dbDir: string;
 
   beforeEach(async () => {
     vi.useFakeTimers();
     vi.resetModules();
-    capture.calls = [];
-    capture.answer = (name) => ({ id: 1, username: name, bin: 'BIN 1', created_at: '2024-01-01T00:00:00.000Z' });
+    // The real capture pipeline on a temp database; no backend answers (its reports only log).
+    const { useTempWinnersDb } = await import('../../tools/fixtures/tempWinnersDb.js');
+    ({ dispose: disposeDb, dir: dbDir } = useTempWinnersDb('tallowind-watch-db-'));
+    const db = await import('../db/winnersDb.js');
+    db.initWinnersDb();
+    (await import('../main/capture.js')).initStickyBinsFromDb();
+    (await import('../main/shows.js')).configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
     const renderer = await import('../main/renderer.js');
     const clipboardSeam = await import('../platform/clipboard/index.js');
     const processSeam = await import('../platform/process/index.js');
@@ -118,11 +113,12 @@ describe('the poll loop', () => {
     for (const level of ['log', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
     }
-    m = { watcher, helper, clipboard };
+    m = { watcher, helper, db, clipboard };
   });
 
   afterEach(() => {
     m.watcher.stopClipboardWatcher();
+    disposeDb();
     vi.useRealTimers();
     vi.restoreAllMocks();
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -132,6 +128,8 @@ describe('the poll loop', () => {
     m.clipboard.text = text;
     await vi.advanceTimersByTimeAsync(200);
   };
+  const captured = () =>
+    sent.filter(([n]) => n === 'winner:captured').map(([, p]) => `${(p as { username: string }).username} ${(p as { bin: string }).bin}`);
   const detectionsSent = () => sent.filter(([n]) => n === 'clipboard:username-detected').map(([, p]) => p);
 
   it('takes a text up once, and again after another text was copied', async () => {
@@ -185,30 +183,30 @@ describe('the poll loop', () => {
     { name: 'on and watching: only loaded into the override field', on: true, line: 'ATTACHED_TO_WHATNOT_BROWSER_WINDOW', captured: false },
     { name: 'on and looking for the window: not captured', on: true, line: null, captured: false },
     { name: 'on but in error: captured as if off', on: true, line: 'AUTOMATION_INIT_FAILED', captured: true },
-  ])('$name', async ({ on, line, captured }) => {
+  ])('$name', async ({ on, line, captured: wantCaptured }) => {
     if (on) await m.helper.setUiaDetectionEnabled(true);
     if (line) m.helper.handleUiaHelperMessage({ type: 'diagnostic', reason: line });
     m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
     await copy('@Bob_99!');
-    expect(capture.calls).toEqual(captured ? ['Bob_99'] : []);
-    expect(detectionsSent()).toEqual([{ username: 'Bob_99', source: 'clipboard', autoCaptured: captured }]);
+    expect(captured()).toEqual(wantCaptured ? ['bob_99 BIN 1'] : []);
+    expect(m.db.listWinners()).toHaveLength(wantCaptured ? 2 : 0);
+    expect(detectionsSent()).toEqual([{ username: 'Bob_99', source: 'clipboard', autoCaptured: wantCaptured }]);
   });
 
-  it('a refused capture is reported as an error and in the detection', async () => {
-    capture.answer = () => ({ error: 'INVALID_USERNAME' });
-    m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
-    await copy('Bob');
+  it('a refused capture is reported as an error and in the detection', () => {
+    m.watcher.clipboardWatcherCallback('@');
     expect(sent).toEqual([
       ['winner:capture-error', { error: 'INVALID_USERNAME' }],
-      ['clipboard:username-detected', { username: 'Bob', source: 'clipboard', autoCaptured: false, error: 'INVALID_USERNAME' }],
+      ['clipboard:username-detected', { username: '@', source: 'clipboard', autoCaptured: false, error: 'INVALID_USERNAME' }],
     ]);
   });
 
   it('keeps polling after a capture throws and after a clipboard read throws', async () => {
-    capture.answer = () => {
-      throw new Error('SQLITE_BUSY: database is locked');
-    };
     m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+    // A file where the database folder was: the capture fails to open the store and throws.
+    m.db.closeWinnersDb();
+    fs.rmSync(dbDir, { recursive: true });
+    fs.writeFileSync(dbDir, '');
     await copy('First');
     expect(logs.some((l) => l.startsWith('[watcher] clipboard capture failed'))).toBe(true);
     const read = m.clipboard.readText;
@@ -218,9 +216,10 @@ describe('the poll loop', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(logs.filter((l) => l.startsWith('[watcher] clipboard read failed'))).toHaveLength(1);
     m.clipboard.readText = read;
-    capture.answer = (name) => ({ id: 2, username: name, bin: 'BIN 2', created_at: '2024-01-01T00:00:00.000Z' });
+    fs.rmSync(dbDir);
+    fs.mkdirSync(dbDir);
     await copy('Second');
-    expect(capture.calls).toEqual(['First', 'Second']);
+    expect(captured()).toEqual([expect.stringMatching(/^second BIN \d+$/)]);
     expect(detectionsSent().at(-1)).toEqual({ username: 'Second', source: 'clipboard', autoCaptured: true });
   });
 
