@@ -1,0 +1,130 @@
+// The application window as a Chromium-family browser in app mode, launched over a pipe so that no
+// debugging port is open and nothing but this process can drive it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { findBrowser } from './browser.js';
+import type { AppWindow, WindowOptions, WindowShell } from './index.js';
+
+export interface ChromiumShellOptions {
+  /** Tests run without a visible window. */
+  headless?: boolean;
+  /** Tests that drive the window from another process also open a loopback debugging port. */
+  debuggingPort?: boolean;
+  executablePath?: string;
+}
+
+/** The browser's switches for this closed network and for app mode. */
+export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions): string[] {
+  const firstPage = `data:text/html,${encodeURIComponent(`<!doctype html><title>${options.title}</title><body style="margin:0;background:${options.backgroundColor}"></body>`)}`;
+  const args = [
+    `--app=${firstPage}`,
+    `--user-data-dir=${options.userDataDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // A page can never open a window; the window layer hears of the attempt and decides.
+    '--block-new-web-contents',
+    '--deny-permission-prompts',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (shell.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (shell.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  return args;
+}
+
+async function windowIdOf(cdp: CDPSession): Promise<number> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  return windowId;
+}
+
+function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
+  let destroyed = false;
+  const closed: Array<() => void> = [];
+  const crashed: Array<(details: unknown) => void> = [];
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    for (const listener of closed) listener();
+  };
+  page.once('close', markClosed);
+  browser.once('disconnected', markClosed);
+  page.on('error', (err) => {
+    for (const listener of crashed) listener(err);
+  });
+
+  return {
+    page,
+    cdp,
+    isDestroyed: () => destroyed,
+    onClosed: (listener) => void closed.push(listener),
+    onCrashed: (listener) => void crashed.push(listener),
+    async show() {
+      await page.bringToFront();
+    },
+    async focus() {
+      await page.bringToFront();
+    },
+    async isMinimized() {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await windowIdOf(cdp) });
+      return bounds.windowState === 'minimized';
+    },
+    async restore() {
+      const windowId = await windowIdOf(cdp);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    },
+    async close() {
+      if (!browser.connected) return markClosed();
+      await browser.close().catch(() => {});
+      markClosed();
+    },
+  };
+}
+
+export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): WindowShell {
+  return {
+    async createWindow(options) {
+      const executablePath = shell.executablePath ?? findBrowser({ platform: process.platform, env: process.env, home: os.homedir() });
+      fs.mkdirSync(options.userDataDir, { recursive: true });
+      const browser = await puppeteer.launch({
+        executablePath,
+        pipe: true,
+        headless: shell.headless ? true : false,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: chromiumArgs(options, shell),
+      });
+      try {
+        const pages = await browser.pages();
+        const page = pages[0] ?? (await browser.newPage());
+        const cdp = await page.createCDPSession();
+        return wrap(browser, page, cdp);
+      } catch (err) {
+        await browser.close().catch(() => {});
+        throw err;
+      }
+    },
+  };
+}
+
+/** The loopback DevTools address of a window opened with a debugging port (tests only). */
+export function readDevToolsEndpoint(userDataDir: string): string | null {
+  try {
+    const [port, wsPath] = fs.readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : null;
+  } catch {
+    return null;
+  }
+}
