@@ -58,6 +58,14 @@ function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
   };
   page.once('close', markClosed);
   browser.once('disconnected', markClosed);
+  // The browser is told to refuse new windows; any page that still appears is closed at once.
+  browser.on('targetcreated', (target) => {
+    if (target.type() !== 'page' || target === page.target()) return;
+    void target
+      .page()
+      .then((extra) => extra?.close())
+      .catch(() => {});
+  });
   page.on('error', (err) => {
     for (const listener of crashed) listener(err);
   });
