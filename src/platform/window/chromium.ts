@@ -1,5 +1,6 @@
 // The application window as a Chromium-family browser in app mode, launched over a pipe so that no
 // debugging port is open and nothing but this process can drive it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,46 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
   if (shell.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (shell.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   return args;
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    try {
+      return execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8' });
+    } catch {
+      return '';
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A browser still running on our profile belongs to an instance that died without closing it (the
+ * caller holds the single-instance lock): end it so this start can open the window. */
+export async function endOrphanedBrowser(userDataDir: string): Promise<boolean> {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(userDataDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== os.hostname()) return false;
+  const pid = Number(match[2]);
+  if (!isAlive(pid) || !commandLineOf(pid).includes(`--user-data-dir=${userDataDir}`)) return false;
+  process.kill(pid, 'SIGTERM');
+  for (let waited = 0; waited < 3000 && isAlive(pid); waited += 100) await new Promise((r) => setTimeout(r, 100));
+  if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  return true;
 }
 
 async function windowIdOf(cdp: CDPSession): Promise<number> {
@@ -103,6 +144,7 @@ export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): Win
     async createWindow(options) {
       const executablePath = shell.executablePath ?? findBrowser({ platform: process.platform, env: process.env, home: os.homedir() });
       fs.mkdirSync(options.userDataDir, { recursive: true });
+      if (process.platform !== 'win32') await endOrphanedBrowser(options.userDataDir);
       const browser = await puppeteer.launch({
         executablePath,
         pipe: true,
