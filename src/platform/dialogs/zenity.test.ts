@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenDialogOptions } from './index.js';
 import { createZenityDialogs } from './zenity.js';
 
 // A stand-in zenity that records its arguments, one per line, and answers like zenity does.
@@ -27,11 +28,11 @@ describe('zenity dialogs', () => {
     expect(fs.existsSync('pwned')).toBe(false);
   });
 
-  it.each([
+  it.each<['open' | 'save', OpenDialogOptions, unknown]>([
     ['open', { title: 'Pick', filters: [{ name: 'PDF', extensions: ['pdf'] }] }, { canceled: false, filePaths: ['/picked/file.pdf'] }],
     ['save', { title: 'Save', defaultPath: 'annotated-labels.pdf' }, { canceled: false, filePath: '/picked/file.pdf' }],
     ['save', { title: 'cancel-me' }, { canceled: true }],
-  ] as const)('%s dialog %j', async (kind, options, expected) => {
+  ])('%s dialog %j', async (kind, options, expected) => {
     const dialogs = createZenityDialogs(program);
     const result = kind === 'open' ? await dialogs.showOpenDialog(options) : await dialogs.showSaveDialog(options);
     expect(result).toEqual(expected);
