@@ -37,7 +37,8 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     '--block-new-web-contents',
     '--deny-permission-prompts',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser needs --no-sandbox; --test-type keeps it from covering the app with a warning bar.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (shell.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (shell.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   return args;
