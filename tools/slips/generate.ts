@@ -35,6 +35,8 @@ export interface Row {
   bold?: boolean;
   /** Raise or lower the baseline of this row by a fraction of a point (rounding cases). */
   dy?: number;
+  /** Put the baseline here instead of below the previous row. */
+  y?: number;
 }
 
 export type Line = string | Row;
@@ -192,7 +194,7 @@ function drawPage(doc: PDFDocument, fonts: Fonts, spec: PageSpec): void {
     const r: Row = typeof line === 'string' ? row(line) : line;
     const size = r.size ?? 10;
     const font = r.bold ? fonts.bold : fonts.regular;
-    const baseline = y + (r.dy ?? 0);
+    const baseline = (r.y ?? y) + (r.dy ?? 0);
     const cells = variant === 'right-first' ? [...r.cells].reverse() : r.cells;
     for (const cell of cells) {
       const x = margin + (cell.x ?? 0);

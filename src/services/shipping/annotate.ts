@@ -110,8 +110,9 @@ async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
   try {
     return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (err) {
-    // The writer's own message here tells a developer how to bypass the protection.
-    if (err instanceof Error && err.name === 'EncryptedPDFError') {
+    // The writer's own message here tells a developer how to bypass the protection. Its error class
+    // is compiled to ES5, so instanceof does not see it; its message is what identifies it.
+    if (err instanceof Error && err.message.startsWith('Input document to `PDFDocument.load` is encrypted')) {
       throw new Error('The selected PDF is encrypted and cannot be annotated.');
     }
     throw err;
