@@ -189,6 +189,39 @@ describe('stamping a show', () => {
   });
 });
 
+describe('slips printed by a browser', () => {
+  const printed = (name: string) => {
+    const file = path.join(tmp, name);
+    fs.copyFileSync(path.join(process.cwd(), 'tools', 'slips', 'html', name), file);
+    return file;
+  };
+
+  it('stamps a 4x6 To slip and leaves its carrier label alone', async () => {
+    capture('jane.doe', 5);
+    const input = printed('to-form-4x6.pdf');
+    const before = await readBack(input);
+    const { result, pages } = await run(input);
+    expect(result).toMatchObject({ pagesProcessed: 2, pagesAnnotated: 1, matchedCount: 1, skippedPages: [] });
+    expectStamp(pages[0], 'Tallowind App Bin:', 28.8, 386 + 23, 14);
+    expectStamp(pages[0], '#5', 28.8 + labelWidth + 22, 386 + 15, 31);
+    expect(pages[1]?.items).toEqual(before[1]?.items);
+    const db = new Database(path.join(home, 'Tallowind', 'mailing_list.db'), { readonly: true });
+    expect(db.prepare('SELECT full_name, username, address_line_1, city, state, zip_code FROM mailing_list').all()).toEqual([
+      { full_name: 'Jane Doe', username: 'jane.doe', address_line_1: '12 Elm St', city: 'Smalltown', state: 'XY', zip_code: '01234-5678' },
+    ]);
+    db.close();
+  });
+
+  it('stamps a pickup name outside the standard fonts and an anchor slip with a new-buyer mark', async () => {
+    capture('zoe_a', 9);
+    const { result, pages } = await run(printed('pickup-letter.pdf'));
+    expect(result.skippedPages).toEqual([{ pageIndex: 0, reason: 'no_bin_found' }]);
+    expectStamp(pages[0], '****?ukasz****', 28.8, 339.84, 19);
+    expectStamp(pages[0], 'NO BIN', 28.8 + labelWidth + 22, 388.8 + 19, 12);
+    expectStamp(pages[1], '#9', 28.8 + labelWidth + 22, 388.8 + 15, 31);
+  });
+});
+
 describe('summary pages', () => {
   it('lists 13 rows a page, each page with its header, keys in order', async () => {
     const specs: PageSpec[] = [];
