@@ -8,6 +8,7 @@ import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../
 import { annotateWhatnotPdfWithBinsAndFirstName, normalizeAnnotateOptions } from './annotate.js';
 import { annotateLabels } from './annotateService.js';
 import { saveBinStampPlacement } from './stampPosition.js';
+import { openHandlesTo } from './testing/openHandles.js';
 import { itemWithText, readBack, type ReadPage } from './testing/readBack.js';
 import { createWinnersFixture, type WinnersFixture } from './testing/winnersFixture.js';
 
@@ -310,6 +311,29 @@ describe('mailing capture', () => {
       { id: 1, full_name: "Jane O'Hara", username: 'jdoe', address_line_1: '12 Elm St', city: 'Smalltown', state: 'XY', zip_code: '01234-5678' },
       { id: 2, full_name: "JANE O'HARA", username: 'jdoe', address_line_1: '12 Elm St', city: 'Smalltown', state: 'XY', zip_code: '01234-5678' },
     ]);
+  });
+
+  it('a table it cannot insert into only costs the address, never the stamp', async () => {
+    fs.mkdirSync(path.join(home, 'Tallowind'));
+    const db = new Database(path.join(home, 'Tallowind', 'mailing_list.db'));
+    db.exec('CREATE TABLE mailing_list (id INTEGER PRIMARY KEY, full_name TEXT)');
+    db.close();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    capture('jdoe', 7);
+    const { result, pages } = await run(await slips([{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }]));
+    expect(result.pagesAnnotated).toBe(1);
+    expect(stampsOn(pages[0])).toEqual(['Tallowind App Bin:', '#7']);
+    expect(warn).toHaveBeenCalledWith('[mailing] failed to capture:', expect.any(Error));
+  });
+
+  it.runIf(process.platform === 'linux')('closes its connections after a run and after a failed run', async () => {
+    const mailingDb = path.join(home, 'Tallowind', 'mailing_list.db');
+    await run(await slips([{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }]));
+    expect(openHandlesTo(mailingDb)).toBe(0);
+    const notPdf = path.join(tmp, 'x.pdf');
+    fs.writeFileSync(notPdf, 'not a pdf');
+    await expect(run(notPdf)).rejects.toThrow();
+    expect(openHandlesTo(mailingDb)).toBe(0);
   });
 
   it('uses an existing fuller table unchanged', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadBinAndFirstNameMaps, loadBinBonanzaWinners, lookupBuyer, quoteIdentifier } from './binLookup.js';
+import { openHandlesTo } from './testing/openHandles.js';
 import { createWinnersFixture, type WinnersFixture } from './testing/winnersFixture.js';
 
 let tmp: string;
@@ -137,16 +138,6 @@ describe('lookups from other layouts', () => {
     expect([maps.binMap.size, maps.fnameMap.size, maps.giveawayWinnerSet.size]).toEqual([0, 0, 0]);
   });
 });
-
-function openHandlesTo(file: string): number {
-  return fs.readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return fs.readlinkSync(path.join('/proc/self/fd', fd)).startsWith(file);
-    } catch {
-      return false;
-    }
-  }).length;
-}
 
 describe.runIf(process.platform === 'linux')('the lookup connection', () => {
   it.each([

@@ -36,20 +36,21 @@ export interface MailingCapture {
 export function openMailingCapture(dbPath: string = mailingListDbPath()): MailingCapture {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
-  let insert: Database.Statement;
   try {
     db.pragma('busy_timeout = 5000');
     db.exec(CREATE_TABLE);
-    insert = db.prepare(INSERT_IF_ABSENT);
   } catch (err) {
     db.close();
     throw err;
   }
+  // Prepared at the first address: a table of another shape then fails that capture, not the run.
+  let insert: Database.Statement | null = null;
   return {
     capture(address, username) {
       const { fullName, address1, city, state, zip } = address;
       if (!fullName || !address1 || !city || !state || !zip) return;
       try {
+        insert ??= db.prepare(INSERT_IF_ABSENT);
         insert.run({ fullName, username, address1, city, state, zip });
       } catch (err) {
         console.warn('[mailing] failed to capture:', err);
