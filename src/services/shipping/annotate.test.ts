@@ -424,6 +424,7 @@ describe('annotateLabels', () => {
     ['a file that is not a PDF', () => junk('notes.pdf', 'hello, these are my notes'), /No PDF header found/],
     ['an empty file', () => junk('empty.pdf', ''), /PDF/],
     ['a truncated PDF', truncatedPdf, /Failed to parse PDF document|Invalid PDF structure/],
+    ['a PDF without pages', async () => junk('blank.pdf', await (await PDFDocument.create()).save({ addDefaultPage: false })), /^The selected PDF contains no pages\.$/],
     ['an encrypted PDF', encryptedPdf, /^The selected PDF is encrypted and cannot be annotated\.$/],
   ])('%s answers a clear error and writes nothing', async (_name, makeInput, message) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -68,15 +68,10 @@ function positioned(item: ReaderTextItem): PositionedText | null {
   return { text: item.str, x, y };
 }
 
-let loggedFontDir = false;
-
 /** One page text per page, in page order, from PDF bytes. */
 export async function extractPageTextsFromBytes(data: Uint8Array): Promise<string[]> {
   const fontDir = standardFontDataDir();
-  if (!loggedFontDir) {
-    loggedFontDir = true;
-    console.log('[annotate] standard font data:', fontDir);
-  }
+  console.log('[annotate] standard font data:', fontDir);
   const task = getDocument({
     data,
     isEvalSupported: false,
