@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encryptPdf } from '../../../tools/slips/encrypt.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../../tools/slips/generate.js';
 import { annotateWhatnotPdfWithBinsAndFirstName, normalizeAnnotateOptions } from './annotate.js';
 import { annotateLabels } from './annotateService.js';
@@ -380,12 +381,7 @@ describe('annotateLabels', () => {
   }
 
   async function encryptedPdf(): Promise<string> {
-    const doc = await PDFDocument.load(await buildSlipPdf({ pages: [{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }] }));
-    const ctx = doc.context;
-    const encrypt = ctx.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, P: -44 });
-    encrypt.set(PDFName.of('O'), ctx.obj([]));
-    ctx.trailerInfo.Encrypt = ctx.register(encrypt);
-    return junk('encrypted.pdf', await doc.save({ useObjectStreams: false }));
+    return junk('encrypted.pdf', await encryptPdf(await buildSlipPdf({ pages: [{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }] })));
   }
 
   async function call(inputPdfPath: string, outputPdfPath = path.join(tmp, 'result', 'out.pdf')) {
