@@ -244,7 +244,7 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
         normKey: norm,
         binMapHasRaw: lookups.binMap.has(raw),
         binMapHasNorm: norm !== null && lookups.binMap.has(norm),
-        pickupName: pickup ? pickupName : null,
+        pickupName,
         bin: found.bin,
         giveaway: found.isKnownGiveawayWinner,
       });
