@@ -4,4 +4,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run --silent build
-exec node out/src/main/index.js
+# The launcher starts the stand-in (or reuses one already on its port), then the application,
+# and stops the stand-in when the application ends.
+exec node out/backend/launch.js

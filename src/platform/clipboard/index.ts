@@ -2,8 +2,10 @@
 // installs the real implementation; tests install a fake.
 
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  /** The clipboard's plain text, empty when it holds none. The system clipboard answers later. */
+  readText(): string | Promise<string>;
+  /** Writes plain text. The system clipboard finishes later; a failed write is logged, never thrown. */
+  writeText(text: string): void | Promise<void>;
 }
 
 /** In-memory clipboard, for tests and for machines without one. */

@@ -1,6 +1,60 @@
-// The system clipboard. (Skeleton: replaced by the native implementation.)
+// The system clipboard, read and written in-process by a native library. Without a display (a
+// server, a headless CI box) there is no system clipboard: the memory one stands in, with a warning.
+import { createRequire } from 'node:module';
 import { createMemoryClipboard, type Clipboard } from './index.js';
 
-export function createSystemClipboard(): Clipboard {
-  return createMemoryClipboard();
+interface NativeClipboardModule {
+  getText(): Promise<string>;
+  setText(text: string): Promise<void>;
+  hasText(): boolean;
+}
+
+function warn(message: string, detail?: unknown): void {
+  if (detail === undefined) console.warn(`[main] ${message}`);
+  else console.warn(`[main] ${message}`, detail);
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function loadNative(): NativeClipboardModule {
+  const require = createRequire(import.meta.url);
+  return require('@mariozechner/clipboard') as NativeClipboardModule;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createNativeClipboard(native: NativeClipboardModule): Clipboard {
+  return {
+    async readText() {
+      // Reading an empty or non-text clipboard makes the library fail; for us that is no text.
+      // Any other failure reaches the caller.
+      if (!native.hasText()) return '';
+      return await native.getText();
+    },
+    async writeText(text: string) {
+      try {
+        await native.setText(text);
+      } catch (err) {
+        warn('Clipboard write failed', { message: errorText(err) });
+      }
+    },
+  };
+}
+
+export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  if (!hasDisplay(env)) {
+    warn('No display for the system clipboard; using an in-memory clipboard');
+    return createMemoryClipboard();
+  }
+  try {
+    return createNativeClipboard(loadNative());
+  } catch (err) {
+    warn('System clipboard unavailable; using an in-memory clipboard', { message: errorText(err) });
+    return createMemoryClipboard();
+  }
 }

@@ -1,0 +1,493 @@
+// The backend stand-in: show sessions, assignment and capture reports over HTTP, and the Socket.IO rooms
+// that carry game displays and assignments to companion screens.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Server as SocketServer, type Socket } from 'socket.io';
+
+import { APP_ORIGIN, DEV_SERVER_URL } from '../src/shared/buildConfig.js';
+import { appRoot } from '../src/main/runtime.js';
+import { newShowCode, readShowCode } from './showCodes.js';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Sessions kept in memory; the oldest goes when a new one would pass the limit. */
+export const MAX_SESSIONS = 10_000;
+export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
+
+export interface ShowRecord {
+  show_code: string;
+  desktop_show_id: number | null;
+  name: string | null;
+  started_at: string | null;
+  created_at: string;
+}
+
+/** The stand-in's answerable requests, as test hooks name them. */
+export type RouteName = 'createShow' | 'getShow' | 'assignment' | 'capture';
+
+/** A scripted answer that a test puts in place of a route's normal one. */
+export type TestReply =
+  | { status: number; json: unknown }
+  | { status: number; text: string }
+  | { hang: true }
+  | { holdUntil: Promise<unknown> };
+
+export interface RecordedSocketEvent {
+  event: string;
+  socketId: string;
+  showCode: string;
+}
+
+export interface RecordedRequest {
+  route: RouteName;
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * Switches for tests, reachable only through the handle that `startBackend` returns to the code that
+ * started it; the command-line entry never hands them out.
+ */
+export interface BackendTestHooks {
+  /** Answers every later request of the route with `reply` (null restores the normal answer). */
+  setReply(route: RouteName, reply: TestReply | null): void;
+  /** The requests answered by a route, oldest first (scripted ones included). */
+  readonly requests: readonly RecordedRequest[];
+  /** `join_show` and display events received, oldest first, with the show code each named. */
+  readonly socketEvents: readonly RecordedSocketEvent[];
+  /** Disconnects every socket: "server" as a server-ordered disconnect, "transport" as a lost connection. */
+  dropSockets(mode: 'server' | 'transport'): void;
+  /** While on, display events are relayed but never acknowledged. */
+  withholdDisplayAcks(on: boolean): void;
+  /** Back to normal answers; forgets recorded requests. Sessions stay. */
+  reset(): void;
+}
+
+export interface BackendOptions {
+  port: number;
+  host?: string;
+  /** Folder holding the built UI (index.html and its assets). */
+  distDir?: string;
+  /** One line per request and per socket event; console.log when absent. */
+  log?: (line: string) => void;
+}
+
+export interface BackendHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  test: BackendTestHooks;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const COMPANION_PAGES = new Set(['/companion', '/companion/', '/companion/join', '/companion/join/']);
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new RequestError(413, 'Request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!tooLarge) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function readJsonRecord(req: http.IncomingMessage): Promise<JsonRecord> {
+  const text = await readBody(req);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RequestError(400, 'Request body is not valid JSON.');
+  }
+  if (!isRecord(value)) throw new RequestError(400, 'Request body must be a JSON object.');
+  return value;
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function roomOf(code: string): string {
+  return `show:${code}`;
+}
+
+export async function startBackend(options: BackendOptions): Promise<BackendHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = path.resolve(options.distDir ?? path.join(appRoot, 'dist'));
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const sessions = new Map<string, ShowRecord>();
+  const scripted = new Map<RouteName, TestReply>();
+  const requests: RecordedRequest[] = [];
+  const socketEvents: RecordedSocketEvent[] = [];
+  function recordSocketEvent(event: string, socket: Socket, showCode: string): void {
+    if (socketEvents.length >= 1000) socketEvents.shift();
+    socketEvents.push({ event, socketId: socket.id, showCode });
+  }
+  let withholdAcks = false;
+  const allowedOrigins = new Set<string>([APP_ORIGIN, DEV_SERVER_URL]);
+
+  function originAllowed(origin: string | undefined): boolean {
+    // Callers outside a browser send no Origin; browsers always do on the requests that matter.
+    return origin === undefined || allowedOrigins.has(origin);
+  }
+
+  function createSession(body: JsonRecord): ShowRecord {
+    while (sessions.size >= MAX_SESSIONS) {
+      const oldest = sessions.keys().next().value;
+      if (oldest === undefined) break;
+      sessions.delete(oldest);
+    }
+    const code = newShowCode((candidate) => sessions.has(candidate));
+    const desktopShowId = body.desktopShowId;
+    const show: ShowRecord = {
+      show_code: code,
+      desktop_show_id: typeof desktopShowId === 'number' && Number.isFinite(desktopShowId) ? desktopShowId : null,
+      name: textOrNull(body.name),
+      started_at: textOrNull(body.startedAt),
+      created_at: new Date().toISOString(),
+    };
+    sessions.set(code, show);
+    return show;
+  }
+
+  async function answerScripted(reply: TestReply, res: http.ServerResponse): Promise<boolean> {
+    if ('hang' in reply) return true;
+    if ('holdUntil' in reply) {
+      await reply.holdUntil.catch(() => undefined);
+      return false;
+    }
+    if ('json' in reply) {
+      sendJson(res, reply.status, reply.json);
+    } else {
+      res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(reply.text);
+    }
+    return true;
+  }
+
+  async function answerRoute(route: RouteName, req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    const body = req.method === 'POST' ? await readJsonRecord(req) : undefined;
+    if (requests.length >= 1000) requests.shift();
+    requests.push({ route, method: req.method ?? '', path: pathname, body });
+    const reply = scripted.get(route);
+    if (reply && (await answerScripted(reply, res))) return;
+
+    switch (route) {
+      case 'createShow': {
+        sendJson(res, 201, { ok: true, show: createSession(body ?? {}) });
+        return;
+      }
+      case 'getShow': {
+        let asked = '';
+        try {
+          asked = decodeURIComponent(pathname.slice('/api/show-sessions/'.length));
+        } catch {
+          asked = '';
+        }
+        const show = sessions.get(readShowCode(asked));
+        if (show) sendJson(res, 200, { ok: true, show });
+        else sendJson(res, 404, { ok: false, error: 'Show not found.' });
+        return;
+      }
+      case 'assignment': {
+        const b = body ?? {};
+        const showCode = readShowCode(b.showCode);
+        const username = typeof b.username === 'string' ? b.username.trim() : '';
+        if (!showCode) throw new RequestError(400, 'showCode is required.');
+        if (!username) throw new RequestError(400, 'username is required.');
+        if (!sessions.has(showCode)) throw new RequestError(404, 'Show not found.');
+        const assignment = {
+          username,
+          bin: typeof b.bin === 'string' || typeof b.bin === 'number' ? String(b.bin) : '',
+          giveaway: b.giveaway === true,
+          timestamp: typeof b.timestamp === 'string' ? b.timestamp : new Date().toISOString(),
+        };
+        io.to(roomOf(showCode)).emit('assignment_created', assignment);
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+      case 'capture': {
+        const b = body ?? {};
+        const username = typeof b.username === 'string' ? b.username.trim() : '';
+        if (!username) throw new RequestError(400, 'username is required.');
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+    }
+  }
+
+  function serveFile(res: http.ServerResponse, file: string, method: string): boolean {
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      return false;
+    }
+    const realDist = (() => {
+      try {
+        return fs.realpathSync(distDir);
+      } catch {
+        return distDir;
+      }
+    })();
+    if (real !== realDist && !real.startsWith(realDist + path.sep)) return false;
+    const stat = fs.statSync(real);
+    if (!stat.isFile()) return false;
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    });
+    if (method === 'HEAD') res.end();
+    else fs.createReadStream(real).pipe(res);
+    return true;
+  }
+
+  function serveStatic(pathname: string, method: string, res: http.ServerResponse): boolean {
+    if (COMPANION_PAGES.has(pathname)) {
+      const ownJoinPage = path.join(distDir, 'companion', 'join', 'index.html');
+      if (pathname.startsWith('/companion/join') && serveFile(res, ownJoinPage, method)) return true;
+      return serveFile(res, path.join(distDir, 'index.html'), method);
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    if (decoded.includes('\0') || decoded.endsWith('/')) return false;
+    const file = path.resolve(distDir, '.' + path.posix.normalize(decoded));
+    if (!file.startsWith(distDir + path.sep)) return false;
+    return serveFile(res, file, method);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const pathname = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    const origin = req.headers.origin;
+
+    if (!originAllowed(origin)) {
+      sendJson(res, 403, { ok: false, error: 'Origin not allowed.' });
+      return;
+    }
+    if (origin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    let route: RouteName | null = null;
+    let allow = 'POST';
+    if (pathname === '/api/show-sessions') route = 'createShow';
+    else if (pathname.startsWith('/api/show-sessions/')) {
+      route = 'getShow';
+      allow = 'GET';
+    } else if (pathname === '/assignments') route = 'assignment';
+    else if (pathname === '/api/winners/capture') route = 'capture';
+
+    if (route) {
+      if (method !== allow) {
+        res.setHeader('Allow', `${allow}, OPTIONS`);
+        sendJson(res, 405, { ok: false, error: 'Method not allowed.' });
+        return;
+      }
+      await answerRoute(route, req, res, pathname);
+      return;
+    }
+    if ((method === 'GET' || method === 'HEAD') && serveStatic(pathname, method, res)) return;
+    sendJson(res, 404, { ok: false, error: 'Not found.' });
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    res.once('close', () => {
+      const outcome = res.writableFinished ? String(res.statusCode) : 'no reply';
+      const pathname = (req.url ?? '/').split('?')[0];
+      log(`[backend] ${req.method} ${pathname} ${outcome} ${Math.round(performance.now() - started)}ms`);
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof RequestError) {
+        if (error.status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, error.status, { ok: false, error: error.message });
+      } else {
+        log(`[backend] request failed: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { ok: false, error: 'Internal error.' });
+      }
+    });
+  });
+
+  const io = new SocketServer(server, {
+    serveClient: false,
+    cors: {
+      origin: (origin, callback) => callback(null, originAllowed(origin) ? (origin ?? false) : false),
+      methods: ['GET', 'POST'],
+      credentials: false,
+    },
+    // WebSocket handshakes are not covered by CORS, so the origin is checked here for both transports.
+    allowRequest: (req, callback) => callback(null, originAllowed(req.headers.origin)),
+  });
+
+  function joinShow(socket: Socket, payload: unknown): void {
+    const code = readShowCode(isRecord(payload) ? payload.showCode : payload);
+    recordSocketEvent('join_show', socket, code);
+    if (!code) {
+      log(`[backend] join_show ignored: no show code (${socket.id})`);
+      return;
+    }
+    // A connection follows one show at a time.
+    for (const room of socket.rooms) if (room.startsWith('show:') && room !== roomOf(code)) void socket.leave(room);
+    void socket.join(roomOf(code));
+    log(`[backend] join_show ${code} (${socket.id})`);
+    socket.emit('show_joined', { showCode: code });
+  }
+
+  function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
+    const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
+    const code = isRecord(envelope) ? readShowCode(envelope.showCode) : '';
+    recordSocketEvent(event, socket, code);
+    if (!code) {
+      answer({ ok: false, error: 'The display has no show code.' });
+      return;
+    }
+    if (!socket.rooms.has(roomOf(code))) {
+      answer({ ok: false, error: 'Join the show before sending its display.' });
+      return;
+    }
+    socket.to(roomOf(code)).emit(event, envelope);
+    log(`[backend] ${event} ${code} (${socket.id})`);
+    if (!withholdAcks) answer({ ok: true, showCode: code });
+  }
+
+  io.on('connection', (socket) => {
+    socket.on('join_show', (payload: unknown) => joinShow(socket, payload));
+    for (const event of DISPLAY_EVENTS) {
+      socket.on(event, (envelope: unknown, ack: unknown) => relayDisplay(socket, event, envelope, ack));
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(options.port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  // The companion pages this server hands out call it from its own origin.
+  allowedOrigins.add(url);
+  if (host === '127.0.0.1' || host === '::1') allowedOrigins.add(`http://localhost:${port}`);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      io.close(() => resolve());
+      // Held or hung replies would keep the server open.
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  const test: BackendTestHooks = {
+    setReply(route, reply) {
+      if (reply) scripted.set(route, reply);
+      else scripted.delete(route);
+    },
+    requests,
+    socketEvents,
+    dropSockets(mode) {
+      for (const socket of io.sockets.sockets.values()) {
+        if (mode === 'server') socket.disconnect(true);
+        else socket.conn.close();
+      }
+    },
+    withholdDisplayAcks(on) {
+      withholdAcks = on;
+    },
+    reset() {
+      scripted.clear();
+      requests.length = 0;
+      socketEvents.length = 0;
+      withholdAcks = false;
+    },
+  };
+
+  return { url, port, close, test };
+}
+

@@ -1,0 +1,48 @@
+// Answer and payload shapes of the bridge members whose owners live outside the core's capture
+// work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
+import type { ErrorResult } from '../shared/types.js';
+
+type Rec = Record<string, unknown>;
+
+export interface BinStampPlacement {
+  stampX: number;
+  stampY: number;
+  [extra: string]: unknown;
+}
+
+export type PlacementAnswer = { ok: true; placement: BinStampPlacement } | ErrorResult;
+
+export type PdfPreviewData = { ok: true; base64: string; pageWidth: number; pageHeight: number } | ErrorResult;
+
+export type AnnotateLabelsResult = { ok: true; message: string; outputPath: string } | ErrorResult;
+
+export type CsvImportResult =
+  | { ok: true; canceled: false; filePath: string; imported: number; totalParsed: number }
+  | { ok: false; canceled: true; message: string }
+  | ErrorResult;
+
+export type CsvExportResult =
+  | { ok: true; canceled: false; filePath: string; count: number }
+  | { ok: false; canceled: true }
+  | ErrorResult;
+
+export type DemoRunResult = Rec;
+export type DemoStatus = Rec;
+
+export interface MailingEntry {
+  id: number;
+  [field: string]: unknown;
+}
+
+export type ShowAnalytics = Rec;
+
+/** Every games operation answers a `GamesResult`, or a `GamesHandlerFailure` when it failed. */
+export type GamesResult = ({ ok: boolean } & Rec) | { ok: false; error: 'IPC_GAMES_HANDLER_FAILED'; message: string };
+
+export type BingoWinner = Rec;
+export type BinBonanzaEntry = Rec;
+export type VaultBreakerState = Rec;
+
+export type PrizeVaultCaseRevealed = { caseNumber: number; prizeLabel: string; winnerUsername: string };
+export type PrizeVaultStandingsAnswer = ({ ok: true } & Rec) | ErrorResult;
+export type PrizeVaultPickAnswer = ({ ok: true } & PrizeVaultCaseRevealed) | ErrorResult;

@@ -1,0 +1,283 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { io as connect } from 'socket.io-client';
+
+import { startBackend, type BackendHandle } from '../../backend/server.js';
+import type { WinnerRow } from '../shared/types.js';
+import { getRecentCapture, rememberRecentCapture } from './capture.js';
+import {
+  PRODUCTION_API_BASE,
+  configureBackendLinkForTests,
+  emitAssignmentToBackend,
+  endShow,
+  ensureActiveShowCode,
+  getActiveShow,
+  getActiveShowIdText,
+  getStoredShowCode,
+  normalizeBackendShowCode,
+  postBackendJson,
+  resetShowSessionForTests,
+  resolveApiBase,
+  startShow,
+} from './shows.js';
+
+const TIMEOUT_MS = 300;
+let backend: BackendHandle;
+let logs: { level: string; message: string; data: unknown }[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, log: () => {} });
+  configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: TIMEOUT_MS });
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  resetShowSessionForTests();
+  configureBackendLinkForTests({ apiBase: backend.url });
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((message: unknown, data?: unknown) => {
+      logs.push({ level, message: String(message), data });
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  backend.test.reset();
+});
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+const creations = () => backend.test.requests.filter((r) => r.route === 'createShow');
+const assignments = () => backend.test.requests.filter((r) => r.route === 'assignment');
+const row = (id: number, username: string, bin = 'BIN 1'): WinnerRow => ({ id, username, bin, created_at: '2024-05-01T12:00:00.000Z' });
+const warned = (message: string) => logs.filter((l) => l.level === 'warn' && l.message === `[main] ${message}`);
+
+describe('postBackendJson', () => {
+  const address = () => `${backend.url}/api/show-sessions`;
+  it.each([
+    ['a 500 with an error text', { status: 500, json: { ok: false, error: 'boom' } }, 'boom'],
+    ['a 200 with ok false and a message', { status: 200, json: { ok: false, message: 'nope' } }, 'nope'],
+    ['a 404 that is not JSON', { status: 404, text: '<h1>gone</h1>' }, 'Request failed with status 404'],
+    ['a 502 whose error is not a text', { status: 502, json: { error: { code: 1 }, message: 'bad gateway' } }, 'bad gateway'],
+    ['a 503 with a JSON array', { status: 503, json: ['x'] }, 'Request failed with status 503'],
+  ])('fails on %s with the reason and the address', async (_name, reply, reason) => {
+    backend.test.setReply('createShow', reply);
+    await expect(postBackendJson('/api/show-sessions', {})).rejects.toThrow(`${reason} (${address()})`);
+  });
+
+  it('answers an empty record for a 2xx body that is not JSON', async () => {
+    backend.test.setReply('createShow', { status: 200, text: 'fine' });
+    await expect(postBackendJson('/api/show-sessions', {})).resolves.toEqual({});
+  });
+
+  it('sends JSON with its content type and answers the reply record', async () => {
+    const reply = await postBackendJson('/api/winners/capture', { username: 'amy', bin_code: 'BIN 2' });
+    expect(reply).toEqual({ ok: true });
+    expect(backend.test.requests.at(-1)?.body).toEqual({ username: 'amy', bin_code: 'BIN 2' });
+  });
+
+  it('gives up on a reply that never comes and logs the failed request', async () => {
+    backend.test.setReply('createShow', { hang: true });
+    await expect(postBackendJson('/api/show-sessions', {})).rejects.toThrow();
+    expect(logs.some((l) => l.level === 'error' && l.message === `[main] Backend POST failed at ${address()}`)).toBe(true);
+  });
+});
+
+describe('show codes from the backend', () => {
+  it.each([
+    [' ab12 ', 'AB12'],
+    ['XY', 'XY'],
+    [42, '42'],
+    [undefined, ''],
+    [null, ''],
+    [{ code: 'A' }, ''],
+    ['   ', ''],
+  ])('normalizes %j to %j', (value, code) => {
+    expect(normalizeBackendShowCode(value)).toBe(code);
+  });
+
+  it.each([
+    ['show_code with blanks and lower case', { ok: true, show: { show_code: ' ab12 ' } }, 'AB12'],
+    ['showCode only', { ok: true, show: { showCode: 'qz7' } }, 'QZ7'],
+    ['an empty show_code beside a showCode', { ok: true, show: { show_code: '', showCode: 'ZZ9' } }, null],
+    ['no show record', { ok: true, show: 'AB12' }, null],
+    ['no show at all', { ok: true }, null],
+  ])('claims from a reply with %s', async (_name, json, code) => {
+    backend.test.setReply('createShow', { status: 200, json });
+    expect(await ensureActiveShowCode()).toBe(code);
+    expect(getStoredShowCode()).toBe(code);
+    if (code === null) {
+      const [warning] = warned('Failed to create or claim backend show session');
+      expect((warning?.data as Error).message).toBe('Backend did not return a show code.');
+    }
+  });
+
+  it('claims before any show with the show fields null, and getActive answers that code alone', async () => {
+    const code = await ensureActiveShowCode();
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(creations()[0]?.body).toEqual({ desktopShowId: null, name: null, startedAt: null });
+    expect(await getActiveShow()).toEqual({ showId: null, name: null, started_at: null, showCode: code });
+    expect(creations()).toHaveLength(1);
+  });
+
+  it('shares one creation request among the claims made while it is slow', async () => {
+    const slow = gate();
+    backend.test.setReply('createShow', { holdUntil: slow.promise });
+    const reports = [emitAssignmentToBackend(row(1, 'amy'), false), emitAssignmentToBackend(row(2, 'bea', 'BIN 2'), false)];
+    const claim = ensureActiveShowCode();
+    await until(() => creations().length === 1);
+    slow.open();
+    await Promise.all(reports);
+    const code = await claim;
+    expect(creations()).toHaveLength(1);
+    expect(assignments().map((r) => (r.body as { showCode: string }).showCode)).toEqual([code, code]);
+  });
+
+  it('never lets a claim of an earlier session become the new show code', async () => {
+    const first = gate();
+    backend.test.setReply('createShow', { holdUntil: first.promise });
+    const earlier = ensureActiveShowCode();
+    await until(() => creations().length === 1);
+
+    const second = gate();
+    backend.test.setReply('createShow', { holdUntil: second.promise });
+    const started = startShow('Evening');
+    await until(() => creations().length === 2);
+
+    first.open();
+    const earlierCode = await earlier;
+    expect(earlierCode).not.toBeNull();
+    expect(getStoredShowCode()).toBeNull();
+    // The new show's claim is still the one in flight: asking again waits for it, no third request.
+    const asked = ensureActiveShowCode();
+    second.open();
+    const session = await started;
+    expect(await asked).toBe(session.showCode);
+    expect(session.showCode).not.toBe(earlierCode);
+    expect(getStoredShowCode()).toBe(session.showCode);
+    expect(creations()).toHaveLength(2);
+    expect(creations()[1]?.body).toEqual({ desktopShowId: session.showId, name: 'Evening', startedAt: session.started_at });
+  });
+});
+
+describe('show session', () => {
+  it.each([
+    ['  ', 'Live Show'],
+    [undefined, 'Live Show'],
+    [' Friday Night ', 'Friday Night'],
+  ])('starts a show named from %j', async (name, expected) => {
+    const before = Date.now();
+    const session = await startShow(name);
+    expect(session.name).toBe(expected);
+    expect(session.showId).toBeGreaterThanOrEqual(before);
+    expect(session.started_at).toBe(new Date(session.showId as number).toISOString());
+    expect(session.showCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect(getActiveShowIdText()).toBe(String(session.showId));
+    expect(await getActiveShow()).toEqual(session);
+  });
+
+  it('starts the duplicate window afresh', async () => {
+    rememberRecentCapture('amy', row(1, 'amy'));
+    await startShow('Next');
+    expect(getRecentCapture('amy')).toBeUndefined();
+  });
+
+  it('answers without a code while the backend refuses, and the next report claims again', async () => {
+    backend.test.setReply('createShow', { status: 500, json: { ok: false, error: 'boom' } });
+    const session = await startShow('Down');
+    expect(session.showCode).toBeNull();
+    expect(warned('Failed to create or claim backend show session')).toHaveLength(1);
+    backend.test.setReply('createShow', null);
+    await emitAssignmentToBackend(row(1, 'amy'), false);
+    expect(creations()).toHaveLength(2);
+    expect(assignments()).toHaveLength(1);
+  });
+
+  it('answers without a code after the time-out when the backend never replies', async () => {
+    backend.test.setReply('createShow', { hang: true });
+    const session = await startShow('Hung');
+    expect(session).toMatchObject({ name: 'Hung', showCode: null });
+    expect(warned('Failed to create or claim backend show session')).toHaveLength(1);
+  });
+
+  it('ends a show that stays current, and refuses to end none', async () => {
+    expect(endShow()).toEqual({ ok: false, error: 'NO_ACTIVE_SHOW' });
+    const session = await startShow('Friday');
+    const ended = endShow();
+    expect(ended).toEqual({ ok: true, showId: session.showId, ended_at: expect.any(String) });
+    expect(await getActiveShow()).toEqual(session);
+  });
+});
+
+describe('assignment reports', () => {
+  it('reaches the companion screens of the show', async () => {
+    const { showCode } = await startShow('Live');
+    const viewer = connect(backend.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    try {
+      await new Promise((resolve) => {
+        viewer.once('show_joined', resolve);
+        viewer.emit('join_show', { showCode });
+      });
+      const received = new Promise((resolve) => viewer.once('assignment_created', resolve));
+      await emitAssignmentToBackend(row(7, 'Amy', ' BIN 4 '), true);
+      expect(await received).toEqual({ username: 'Amy', bin: 'BIN 4', giveaway: true, timestamp: '2024-05-01T12:00:00.000Z' });
+    } finally {
+      viewer.close();
+    }
+  });
+
+  it('logs a failed post with the stored code and resolves', async () => {
+    const { showCode } = await startShow('Live');
+    backend.test.setReply('assignment', { status: 500, json: { ok: false, error: 'down' } });
+    await expect(emitAssignmentToBackend(row(3, 'cy', 'BIN 3'), false)).resolves.toBeUndefined();
+    expect(warned('Assignment backend emit failed')[0]?.data).toEqual({
+      error: `down (${backend.url}/assignments)`,
+      winnerId: 3,
+      username: 'cy',
+      bin: 'BIN 3',
+      giveaway: false,
+      showCode,
+    });
+  });
+
+  it('only logs while the backend is down', async () => {
+    const gone = await startBackend({ port: 0, log: () => {} });
+    await gone.close();
+    configureBackendLinkForTests({ apiBase: gone.url });
+    await expect(emitAssignmentToBackend(row(5, 'dee'), false)).resolves.toBeUndefined();
+    expect(warned('Skipping assignment backend emit because no show code is available')[0]?.data).toEqual({
+      winnerId: 5,
+      username: 'dee',
+    });
+    expect(logs.some((l) => l.level === 'error' && l.message.startsWith(`[main] Backend POST failed at ${gone.url}`))).toBe(true);
+  });
+});
+
+describe('resolveApiBase', () => {
+  const other = 'http://127.0.0.1:9';
+  it.each([
+    [false, other, PRODUCTION_API_BASE, `[main] Ignoring TALLOWIND_API_BASE_URL=${other} in packaged build; using ${PRODUCTION_API_BASE}`],
+    [false, ` ${PRODUCTION_API_BASE} `, PRODUCTION_API_BASE, null],
+    [false, undefined, PRODUCTION_API_BASE, null],
+    [true, ` ${other} `, other, null],
+    [true, '   ', PRODUCTION_API_BASE, null],
+    [true, undefined, PRODUCTION_API_BASE, null],
+  ])('isDev %s with setting %j gives %s', (dev, setting, base, warning) => {
+    const env = setting === undefined ? {} : { TALLOWIND_API_BASE_URL: setting };
+    expect(resolveApiBase({ isDev: dev, env })).toBe(base);
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(warning ? [warning] : []);
+    expect(logs.filter((l) => l.level === 'log').map((l) => l.message)).toEqual([
+      `[main] API_BASE ${base} (${dev ? 'development' : 'production'})`,
+    ]);
+  });
+});
