@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WinnerRow } from '../../shared/types.js';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
-import { createTestTwk, installTwk, setWindowWidth } from '../testing/testTwk.js';
+import { captureScreenListeners, installBridge, removeBridge, setWindowWidth, type Handlers } from '../testing/bridgeFixture.js';
 import { CaptureView } from './CaptureView.js';
 
 let fetchSpy: ReturnType<typeof vi.spyOn>;
@@ -16,7 +16,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  installTwk(undefined);
+  removeBridge();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -29,9 +29,8 @@ function pairs(...names: string[]): WinnerRow[] {
   return names.flatMap((name, i) => [row(i * 2 + 2, name, `BIN ${i + 1}`), row(i * 2 + 1, name, `BIN ${i + 1}`)]).reverse();
 }
 
-async function renderWith(handlers: Parameters<typeof createTestTwk>[0] = {}) {
-  const fake = createTestTwk({ 'winners.list': () => [], ...handlers });
-  installTwk(fake.twk);
+async function renderWith(handlers: Handlers = {}) {
+  const fake = installBridge({ 'winners:list': () => [], ...handlers });
   render(<CaptureView />);
   await waitFor(() => expect(screen.queryByText('Loading winner history…')).toBeNull());
   return fake;
@@ -42,7 +41,7 @@ const counter = (label: string) => screen.getByTestId(`counter-${label}`).textCo
 
 describe('winner captured', () => {
   it('adds the row, shows the message, posts to the backend and counts one more win', async () => {
-    const fake = await renderWith({ 'winners.list': () => pairs('amy', 'bob', 'cat') });
+    const fake = await renderWith({ 'winners:list': () => pairs('amy', 'bob', 'cat') });
     expect([counter('Wins'), counter('Unique Buyers'), counter('Filled Bins')]).toEqual(['6', '3', '3/20']);
 
     act(() => fake.emit('winner:captured', row(7, 'dan', 'bin 4', 30)));
@@ -57,7 +56,7 @@ describe('winner captured', () => {
   });
 
   it('moves a row already in the list to the front instead of adding a copy', async () => {
-    const fake = await renderWith({ 'winners.list': () => [row(2, 'amy', 'BIN 2'), row(1, 'bob', 'BIN 1')] });
+    const fake = await renderWith({ 'winners:list': () => [row(2, 'amy', 'BIN 2'), row(1, 'bob', 'BIN 1')] });
     act(() => fake.emit('winner:captured', row(1, 'bob', 'BIN 1')));
     expect(counter('Wins')).toBe('2');
     expect(screen.getByTestId('latest-capture').textContent).toContain('@bob');
@@ -73,7 +72,7 @@ describe('winner captured', () => {
   });
 
   it('offers one bingo line for the buyer, first, in the plural form', async () => {
-    const fake = await renderWith({ 'games.bingo.getState': () => ({ ok: true, state: { players: { bob: { assignedLabels: ['B1', 'G50'] } } } }) });
+    const fake = await renderWith({ 'games:bingo:getState': () => ({ ok: true, state: { players: { bob: { assignedLabels: ['B1', 'G50'] } } } }) });
     act(() => fake.emit('chat:system-messages', { messages: ['@bob your bingo number is B1', 'hot!'], type: 'hot-buyers' }));
     act(() => fake.emit('winner:captured', row(1, 'bob', 'BIN 1')));
     await waitFor(() => expect(screen.getAllByRole('textbox', { name: 'Chat line' })).toHaveLength(2));
@@ -84,7 +83,7 @@ describe('winner captured', () => {
   });
 
   it('fades a "Captured @" message after 2 s, but keeps a message that replaced it', async () => {
-    const fake = await renderWith({ 'clipboard.copyChatLine': () => true });
+    const fake = await renderWith({ 'clipboard:copyChatLine': () => true });
     vi.useFakeTimers();
     act(() => fake.emit('winner:captured', row(1, 'bob', 'BIN 1')));
     act(() => vi.advanceTimersByTime(2000));
@@ -103,9 +102,9 @@ describe('winner captured', () => {
 
   it('stops following every notification when the view is removed', async () => {
     const fake = await renderWith();
-    expect(fake.listenerCount()).toBe(6);
+    expect(captureScreenListeners(fake)).toBe(6);
     cleanup();
-    expect(fake.listenerCount()).toBe(0);
+    expect(captureScreenListeners(fake)).toBe(0);
     fake.emit('winner:captured', row(1, 'bob', 'BIN 1'));
     expect(fetchSpy).not.toHaveBeenCalled();
   });
@@ -122,7 +121,7 @@ describe('Manual Override', () => {
   it('asks nothing for a blank name', async () => {
     const fake = await renderWith();
     await typeAndCapture('   ');
-    expect(fake.callsOf('winners.forceCapture')).toEqual([]);
+    expect(fake.callsTo('winners:forceCapture')).toEqual([]);
     expect(status()).toBeNull();
   });
 
@@ -132,17 +131,17 @@ describe('Manual Override', () => {
     ['no answer', () => undefined, 'Manual capture failed: No response from the capture bridge.', '@Bob'],
     ['a failure', () => Promise.reject(new Error('core gone')), 'Manual capture failed: core gone', '@Bob'],
   ])('with %s shows its message', async (_name, answer, message, fieldAfter) => {
-    const fake = await renderWith({ 'winners.forceCapture': answer });
+    const fake = await renderWith({ 'winners:forceCapture': answer });
     await typeAndCapture(' @Bob ');
-    expect(fake.callsOf('winners.forceCapture')).toEqual([['@Bob']]);
+    expect(fake.callsTo('winners:forceCapture')).toEqual([['@Bob']]);
     expect(status()).toBe(message);
     expect((screen.getByRole('textbox', { name: 'Username' }) as HTMLInputElement).value).toBe(fieldAfter.trim() ? ' @Bob ' : '');
   });
 
   it.each([
-    [{ username: '@Carl', source: 'clipboard', autoCaptured: false }, 'Loaded @Carl into Manual Override.'],
-    [{ username: 'Carl', source: 'clipboard', autoCaptured: true }, null],
-    [{ username: 'Carl', source: 'clipboard', autoCaptured: false, error: 'INVALID_USERNAME' }, null],
+    [{ username: '@Carl', source: 'clipboard' as const, autoCaptured: false }, 'Loaded @Carl into Manual Override.'],
+    [{ username: 'Carl', source: 'clipboard' as const, autoCaptured: true }, null],
+    [{ username: 'Carl', source: 'clipboard' as const, autoCaptured: false, error: 'INVALID_USERNAME' }, null],
   ])('a clipboard detection %j fills the field', async (payload, message) => {
     const fake = await renderWith();
     act(() => fake.emit('clipboard:username-detected', payload));
@@ -153,15 +152,14 @@ describe('Manual Override', () => {
 
 describe('bridge without the member', () => {
   it.each([
-    ['winners.list', null, 'Failed to load winner history: Tallowind desktop bridge is unavailable for winner history.'],
-    ['winners.forceCapture', 'Manual Capture', 'Manual capture failed: Tallowind desktop bridge is unavailable for manual capture.'],
-    ['uia.setEnabled', 'Enable', 'Live Winner Capture failed: Live Winner Capture is unavailable.'],
-    ['shows.start', 'Start Show', 'Start show failed: Tallowind desktop bridge is unavailable for show session control.'],
-    ['shipping.exportWinnersCsv', 'Export CSV', 'CSV export failed: Tallowind desktop bridge is unavailable for CSV export.'],
-    ['winners.clear', 'Clear', 'Clear failed: Tallowind desktop bridge is unavailable for clearing winners.'],
+    ['winners:list', null, 'Failed to load winner history: Tallowind desktop bridge is unavailable for winner history.'],
+    ['winners:forceCapture', 'Manual Capture', 'Manual capture failed: Tallowind desktop bridge is unavailable for manual capture.'],
+    ['uia:setEnabled', 'Enable', 'Live Winner Capture failed: Live Winner Capture is unavailable.'],
+    ['shows:start', 'Start Show', 'Start show failed: Tallowind desktop bridge is unavailable for show session control.'],
+    ['shipping:exportWinnersCsv', 'Export CSV', 'CSV export failed: Tallowind desktop bridge is unavailable for CSV export.'],
+    ['winners:clear', 'Clear', 'Clear failed: Tallowind desktop bridge is unavailable for clearing winners.'],
   ])('lacking %s shows the fixed sentence', async (op, button, message) => {
-    const fake = createTestTwk({ 'winners.list': () => [], [op]: null });
-    installTwk(fake.twk);
+    installBridge({ 'winners:list': () => [], [op]: null });
     render(<CaptureView />);
     if (button) {
       fireEvent.change(screen.getByRole('textbox', { name: 'Username' }), { target: { value: 'bob' } });
@@ -181,14 +179,14 @@ describe('bridge without the member', () => {
 
 describe('Live Winner Capture', () => {
   it('captures a pending auction winner and drops the card', async () => {
-    const fake = await renderWith({ 'winners.forceCapture': () => row(1, 'bob', 'BIN 1') });
+    const fake = await renderWith({ 'winners:forceCapture': () => row(1, 'bob', 'BIN 1') });
     act(() => fake.emit('uia:detection', { type: 'auction_winner', username: '@Bob' }));
     expect(screen.getByTestId('uia-status').textContent).toBe('Watching Live');
     expect(screen.getByText('Auction Winner')).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Capture' }));
     });
-    expect(fake.callsOf('winners.forceCapture')).toEqual([['Bob']]);
+    expect(fake.callsTo('winners:forceCapture')).toEqual([['Bob']]);
     expect(screen.queryByRole('group', { name: 'Pending detection' })).toBeNull();
   });
 
@@ -202,7 +200,7 @@ describe('Live Winner Capture', () => {
   });
 
   it('saves a giveaway winner twice as one record and tells that no bin was given', async () => {
-    const fake = await renderWith({ 'winners.saveGiveaway': (name) => ({ ...row(9, String(name), 'GIVEAWAY') }) });
+    const fake = await renderWith({ 'winners:saveGiveaway': (name) => ({ ...row(9, String(name), 'GIVEAWAY') }) });
     for (const name of ['Gina', 'gina']) {
       act(() => fake.emit('uia:detection', { type: 'giveaway_winner', username: name }));
       await act(async () => {
@@ -219,7 +217,7 @@ describe('Live Winner Capture', () => {
     [{ error: 'INVALID_USERNAME' }, 'Giveaway save failed: invalid username.'],
     [{ error: 'DB_LOCKED' }, 'Giveaway save failed: DB_LOCKED'],
   ])('keeps the giveaway detection when saving answers %j', async (answer, message) => {
-    const fake = await renderWith({ 'winners.saveGiveaway': () => answer });
+    const fake = await renderWith({ 'winners:saveGiveaway': () => answer });
     act(() => fake.emit('uia:detection', { type: 'giveaway_winner', username: 'gina' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -233,20 +231,20 @@ describe('Live Winner Capture', () => {
     ['turning on keeps it', false, { ok: true }, 'Looking for Whatnot', true],
     ['turning on takes the answer’s status', false, { ok: true, status: 'watching' }, 'Watching Live', true],
   ])('%s', async (_name, enabled, answer, label, pendingKept) => {
-    const fake = await renderWith({ 'uia.getState': () => ({ enabled, status: enabled ? 'watching' : 'off' }), 'uia.setEnabled': () => answer });
+    const fake = await renderWith({ 'uia:getState': () => ({ enabled, status: enabled ? 'watching' : 'off' }), 'uia:setEnabled': () => answer });
     const toggle = enabled ? 'Disable' : 'Enable';
     await waitFor(() => expect(screen.getByRole('button', { name: toggle }).getAttribute('aria-pressed')).toBe(String(enabled)));
     act(() => fake.emit('uia:detection', { type: 'auction_winner', username: 'amy' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: toggle }));
     });
-    expect(fake.callsOf('uia.setEnabled')).toEqual([[!enabled]]);
+    expect(fake.callsTo('uia:setEnabled')).toEqual([[!enabled]]);
     expect(screen.getByTestId('uia-status').textContent).toBe(label);
     expect(screen.queryByRole('group', { name: 'Pending detection' }) !== null).toBe(pendingKept);
   });
 
   it('shows the answer’s error when switching is refused', async () => {
-    await renderWith({ 'uia.setEnabled': () => ({ ok: false, error: 'UIA_HELPER_NOT_FOUND' }) });
+    await renderWith({ 'uia:setEnabled': () => ({ ok: false, error: 'UIA_HELPER_NOT_FOUND' }) });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Enable' }));
     });
@@ -256,7 +254,7 @@ describe('Live Winner Capture', () => {
 
 describe('Show Session', () => {
   it('a show without a backend code offers neither a QR code nor the copy buttons', async () => {
-    await renderWith({ 'shows.start': (name) => ({ showId: 1714557600000, name, started_at: '2024-05-01T10:00:00.000Z', showCode: null }) });
+    await renderWith({ 'shows:start': (name) => ({ showId: 1714557600000, name, started_at: '2024-05-01T10:00:00.000Z', showCode: null }) });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Start Show' }));
     });
@@ -271,8 +269,8 @@ describe('Show Session', () => {
 
   it('shows the code trimmed and upper-cased, and the QR code carries its join link', async () => {
     const fake = await renderWith({
-      'shows.getActive': () => ({ showId: 42, name: 'Friday Rips', started_at: '2024-05-01T10:00:00.000Z', show_code: ' ab 12 ' }),
-      'clipboard.copyText': () => true,
+      'shows:getActive': () => ({ showId: 42, name: 'Friday Rips', started_at: '2024-05-01T10:00:00.000Z', show_code: ' ab 12 ' }),
+      'clipboard:copyText': () => true,
     });
     const join = `${PRODUCTION_API_BASE}/companion/join?code=AB%2012`;
     await waitFor(() => expect(screen.getByText(join)).toBeTruthy());
@@ -281,7 +279,7 @@ describe('Show Session', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy Join Link' }));
     });
-    expect(fake.callsOf('clipboard.copyText')).toEqual([[join]]);
+    expect(fake.callsTo('clipboard:copyText')).toEqual([[join]]);
     expect(status()).toBe(`Copied ${join} to clipboard.`);
     fireEvent.click(screen.getByRole('button', { name: /Show Session/ }));
     expect(screen.getByText('Friday Rips • #42')).toBeTruthy();
@@ -298,7 +296,7 @@ describe('Show Session', () => {
   });
 
   it('a failed start says why', async () => {
-    await renderWith({ 'shows.start': () => Promise.reject(new Error('offline')) });
+    await renderWith({ 'shows:start': () => Promise.reject(new Error('offline')) });
     fireEvent.change(screen.getByRole('textbox', { name: 'Show name' }), { target: { value: '  ' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Start Show' }));
@@ -315,7 +313,7 @@ describe('Capture Tools', () => {
     [{ ok: false, error: 'Disk full' }, 'CSV export failed: Disk full', 'error'],
     [{ ok: true, filePath: '/tmp/winners.csv' }, 'CSV exported: /tmp/winners.csv', 'success'],
   ])('export answering %j', async (answer, message, tone) => {
-    await renderWith({ 'shipping.exportWinnersCsv': () => answer });
+    await renderWith({ 'shipping:exportWinnersCsv': () => answer });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
     });
@@ -328,7 +326,7 @@ describe('Capture Tools', () => {
     [12, 'Cleared 12 winner row(s).'],
     [{ ok: true }, 'Cleared 0 winner row(s).'],
   ])('clear answering %j empties the list and chat', async (answer, message) => {
-    const fake = await renderWith({ 'winners.list': () => pairs('amy'), 'winners.clear': () => answer });
+    const fake = await renderWith({ 'winners:list': () => pairs('amy'), 'winners:clear': () => answer });
     act(() => fake.emit('chat:system-messages', { messages: ['hi'], type: 'hot-buyers' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
@@ -340,12 +338,12 @@ describe('Capture Tools', () => {
 
   it('Refresh reloads the list quietly', async () => {
     let answer = [row(1, 'amy', 'BIN 1')];
-    const fake = await renderWith({ 'winners.list': () => answer });
+    const fake = await renderWith({ 'winners:list': () => answer });
     answer = [row(2, 'bob', 'BIN 2'), ...answer];
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     });
-    expect(fake.callsOf('winners.list')).toEqual([[200], [200]]);
+    expect(fake.callsTo('winners:list')).toEqual([[200], [200]]);
     expect(counter('Wins')).toBe('2');
   });
 });
@@ -353,8 +351,8 @@ describe('Capture Tools', () => {
 describe('Winner History and BIN board', () => {
   it('opens and closes a buyer’s group and copies a name on double-click', async () => {
     const fake = await renderWith({
-      'winners.list': () => [row(3, 'Bob', 'BIN 1', 3), row(2, 'amy', 'GIVEAWAY', 2), row(1, 'bob', 'BIN 1', 1)],
-      'clipboard.copyText': () => true,
+      'winners:list': () => [row(3, 'Bob', 'BIN 1', 3), row(2, 'amy', 'GIVEAWAY', 2), row(1, 'bob', 'BIN 1', 1)],
+      'clipboard:copyText': () => true,
     });
     const history = screen.getByRole('region', { name: 'Winner History' });
     expect(within(history).getAllByTestId('history-line').map((line) => line.textContent?.replace(/\d\d:\d\d:\d\d/, 'T'))).toEqual([
@@ -367,14 +365,14 @@ describe('Winner History and BIN board', () => {
     await act(async () => {
       fireEvent.doubleClick(within(history).getAllByTestId('history-line')[1]!);
     });
-    expect(fake.callsOf('clipboard.copyText')).toEqual([['@bob']]);
+    expect(fake.callsTo('clipboard:copyText')).toEqual([['@bob']]);
     fireEvent.click(within(history).getAllByTestId('history-line')[0]!);
     expect(within(history).getAllByTestId('history-line')).toHaveLength(2);
     expect(screen.queryByRole('group', { name: 'BIN 21' })).toBeNull();
   });
 
   it('shows 20 bins; a row of bin 21 has no card and does not count', async () => {
-    await renderWith({ 'winners.list': () => [row(2, 'zed', 'BIN 21'), row(1, 'amy', 'BIN 3')] });
+    await renderWith({ 'winners:list': () => [row(2, 'zed', 'BIN 21'), row(1, 'amy', 'BIN 3')] });
     const board = screen.getByRole('region', { name: 'BIN Board' });
     expect(within(board).getAllByRole('group')).toHaveLength(20);
     expect(within(board).getAllByRole('group').filter((card) => card.dataset.state === 'filled').map((card) => card.getAttribute('aria-label'))).toEqual(['BIN 3']);
@@ -387,19 +385,19 @@ describe('Winner History and BIN board', () => {
     [true, [[3]], 'BIN 3 cleared.'],
   ])('remove confirmed=%s', async (confirmed, asked, message) => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(confirmed);
-    const fake = await renderWith({ 'winners.list': () => [row(1, 'amy', 'BIN 3')], 'winners.removeBinAssignment': () => ({ ok: true, deletedCount: 2 }) });
+    const fake = await renderWith({ 'winners:list': () => [row(1, 'amy', 'BIN 3')], 'winners:removeBinAssignment': () => ({ ok: true, deletedCount: 2 }) });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Remove buyer from BIN 3' }));
     });
     expect(confirm).toHaveBeenCalledWith('Remove buyer from BIN 3?');
-    expect(fake.callsOf('winners.removeBinAssignment')).toEqual(asked);
+    expect(fake.callsTo('winners:removeBinAssignment')).toEqual(asked);
     expect(status()).toBe(message);
-    await waitFor(() => expect(fake.callsOf('winners.list')).toHaveLength(confirmed ? 2 : 1));
+    await waitFor(() => expect(fake.callsTo('winners:list')).toHaveLength(confirmed ? 2 : 1));
   });
 
   it('a failed remove says which bin', async () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    await renderWith({ 'winners.list': () => [row(1, 'amy', 'BIN 3')], 'winners.removeBinAssignment': () => Promise.reject(new Error('locked')) });
+    await renderWith({ 'winners:list': () => [row(1, 'amy', 'BIN 3')], 'winners:removeBinAssignment': () => Promise.reject(new Error('locked')) });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Remove buyer from BIN 3' }));
     });

@@ -163,7 +163,7 @@ export function CaptureView() {
       Promise.resolve()
         .then(() => uia.getState!())
         .then((answer) => {
-          const state = isRecord(answer) ? answer : {};
+          const state: Record<string, unknown> = isRecord(answer) ? answer : {};
           setUiaEnabled(Boolean(state.enabled));
           setUiaStatus(String(fieldOr(state.status, 'off')));
         })
@@ -190,7 +190,7 @@ export function CaptureView() {
     const onCaptureError = () => showStatus('error', 'Capture failed: invalid username.');
     const onChatMessages = (payload: unknown) => setChatLines((lines) => addChatMessages(lines, payload));
     const onUiaStatus = (payload: unknown) => {
-      const state = isRecord(payload) ? payload : {};
+      const state: Record<string, unknown> = isRecord(payload) ? payload : {};
       setUiaEnabled(Boolean(state.enabled));
       setUiaStatus(String(fieldOr(state.status, 'off')));
     };
@@ -314,7 +314,7 @@ export function CaptureView() {
       const uia = getTwk()?.uia;
       if (typeof uia?.setEnabled !== 'function') throw new Error('Live Winner Capture is unavailable.');
       const answer = await uia.setEnabled(wanted);
-      const result = isRecord(answer) ? answer : {};
+      const result: Record<string, unknown> = isRecord(answer) ? answer : {};
       if (result.ok !== true) throw new Error(result.error ? String(result.error) : 'Failed to update Live Winner Capture.');
       setUiaEnabled(wanted);
       setUiaStatus(String(fieldOr(result.status, wanted ? 'whatnot_not_found' : 'off')));
@@ -372,7 +372,7 @@ export function CaptureView() {
     try {
       const shipping = getTwk()?.shipping;
       if (typeof shipping?.exportWinnersCsv !== 'function') throw new Error('Tallowind desktop bridge is unavailable for CSV export.');
-      const answer = await shipping.exportWinnersCsv();
+      const answer: unknown = await shipping.exportWinnersCsv();
       if (!isRecord(answer) || answer.canceled) {
         showStatus('neutral', 'CSV export canceled.');
         return;

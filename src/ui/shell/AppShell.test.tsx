@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../AppRoot.js';
-import { createTestTwk, installTwk, setWindowWidth } from '../testing/testTwk.js';
+import { captureScreenListeners, installBridge, removeBridge, setWindowWidth, type Handlers } from '../testing/bridgeFixture.js';
 import { ACTIVE_TAB_KEY, ANNOUNCEMENT_DISMISSED_KEY, AppShell, isTabId, readStoredActiveTab, shellLayoutFor } from './AppShell.js';
 
 beforeEach(() => {
@@ -13,14 +13,12 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  installTwk(undefined);
+  removeBridge();
   vi.restoreAllMocks();
 });
 
 function bridge(version: unknown = '1.4.0', list: () => unknown = () => []) {
-  const fake = createTestTwk({ 'app.getVersion': () => version, 'winners.list': list });
-  installTwk(fake.twk);
-  return fake;
+  return installBridge({ 'app:getVersion': () => version as string, 'winners:list': list });
 }
 
 const pressedTab = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);
@@ -63,18 +61,18 @@ describe('active tab', () => {
     window.localStorage.setItem(ANNOUNCEMENT_DISMISSED_KEY, '1.4.0');
     const fake = bridge();
     render(<AppShell />);
-    await waitFor(() => expect(fake.callsOf('winners.list')).toHaveLength(1));
-    expect(fake.listenerCount()).toBe(6);
+    await waitFor(() => expect(fake.callsTo('winners:list')).toHaveLength(1));
+    expect(captureScreenListeners(fake)).toBe(6);
 
     fireEvent.click(screen.getByRole('button', { name: 'Games' }));
     expect(await screen.findByRole('region', { name: 'Games Center' })).toBeTruthy();
     expect(window.localStorage.getItem(ACTIVE_TAB_KEY)).toBe('games');
-    expect(fake.listenerCount()).toBe(0);
+    expect(captureScreenListeners(fake)).toBe(0);
 
     fireEvent.click(screen.getByRole('button', { name: 'Capture' }));
     expect(screen.getByText('Loading winner history…')).toBeTruthy();
-    await waitFor(() => expect(fake.callsOf('winners.list')).toHaveLength(2));
-    expect(fake.listenerCount()).toBe(6);
+    await waitFor(() => expect(fake.callsTo('winners:list')).toHaveLength(2));
+    expect(captureScreenListeners(fake)).toBe(6);
   });
 });
 
@@ -151,7 +149,7 @@ describe('announcement', () => {
     ['an empty version', () => ''],
     ['no version member', null],
   ])('%s gives no badge and no dialog', async (_name, getVersion) => {
-    installTwk(createTestTwk({ 'app.getVersion': getVersion, 'winners.list': () => [] }).twk);
+    installBridge({ 'app:getVersion': getVersion, 'winners:list': () => [] });
     setWindowWidth(800);
     render(<AppShell />);
     await act(async () => undefined);
