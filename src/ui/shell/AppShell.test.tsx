@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../AppRoot.js';
-import { captureScreenListeners, installBridge, removeBridge, setWindowWidth, type Handlers } from '../testing/bridgeFixture.js';
+import { captureScreenListeners, installBridge, removeBridge, setWindowWidth } from '../testing/bridgeFixture.js';
 import { ACTIVE_TAB_KEY, ANNOUNCEMENT_DISMISSED_KEY, AppShell, isTabId, readStoredActiveTab, shellLayoutFor } from './AppShell.js';
 
 beforeEach(() => {
