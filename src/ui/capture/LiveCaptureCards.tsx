@@ -63,7 +63,7 @@ export function LiveWinnerCaptureCard(props: LiveWinnerCaptureCardProps) {
             gap: 8,
           }}
         >
-          <span style={badgeStyle(auction ? colors.gold : colors.blue)}>{auction ? 'Auction Winner' : 'Giveaway Winner'}</span>
+          <span style={{ ...badgeStyle(auction ? colors.gold : colors.blue), alignSelf: 'flex-start' }}>{auction ? 'Auction Winner' : 'Giveaway Winner'}</span>
           <span style={{ fontSize: narrow ? 18 : 20, fontWeight: 800, overflowWrap: 'anywhere' }}>@{pending.username}</span>
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
             {auction ? (
