@@ -75,11 +75,8 @@ describe('winner captured', () => {
     const fake = await renderWith({ 'games:bingo:getState': () => ({ ok: true, state: { players: { bob: { assignedLabels: ['B1', 'G50'] } } } }) });
     act(() => fake.emit('chat:system-messages', { messages: ['@bob your bingo number is B1', 'hot!'], type: 'hot-buyers' }));
     act(() => fake.emit('winner:captured', row(1, 'bob', 'BIN 1')));
-    await waitFor(() => expect(screen.getAllByRole('textbox', { name: 'Chat line' })).toHaveLength(2));
-    expect(screen.getAllByRole('textbox', { name: 'Chat line' }).map((el) => (el as HTMLInputElement).value)).toEqual([
-      '@bob your bingo numbers are B1, G50',
-      'hot!',
-    ]);
+    const chat = () => screen.getAllByRole('textbox', { name: 'Chat line' }).map((el) => (el as HTMLInputElement).value);
+    await waitFor(() => expect(chat()).toEqual(['@bob your bingo numbers are B1, G50', 'hot!']));
   });
 
   it('fades a "Captured @" message after 2 s, but keeps a message that replaced it', async () => {

@@ -5,6 +5,7 @@ import { getTwk } from '../bridge.js';
 import { CaptureView } from '../capture/CaptureView.js';
 import { LOGO_FILE, resolveAssetPath, useWindowWidth } from '../shared/index.js';
 import { LiveWinnerCaptureAnnouncement } from './LiveWinnerCaptureAnnouncement.js';
+import { TabErrorBoundary } from './TabErrorBoundary.js';
 
 export const TAB_IDS = ['capture', 'analytics', 'buyerHistory', 'games', 'shipping'] as const;
 export type TabId = (typeof TAB_IDS)[number];
@@ -236,9 +237,11 @@ export function AppShell() {
         ))}
       </nav>
       <main style={{ flex: '1 1 auto', overflowY: 'auto', padding: sizes.padding, minHeight: 0 }}>
-        <Suspense key={activeTab} fallback={<TabLoadingFallback text={tab.loadingText ?? ''} />}>
-          <View />
-        </Suspense>
+        <TabErrorBoundary key={activeTab}>
+          <Suspense fallback={<TabLoadingFallback text={tab.loadingText ?? ''} />}>
+            <View />
+          </Suspense>
+        </TabErrorBoundary>
       </main>
       {announcementVersion !== null && <LiveWinnerCaptureAnnouncement onDismiss={dismissAnnouncement} />}
     </div>
