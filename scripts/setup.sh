@@ -23,9 +23,11 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# The stamp holds the lock file's hash, so a fresh checkout of the same lock file installs nothing.
 stamp=node_modules/.tallowind-installed
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat "$stamp" 2>/dev/null)" != "$want" ]; then
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error
-  touch "$stamp"
+  echo "$want" > "$stamp"
 fi

@@ -38,6 +38,19 @@ describe('opening the store', () => {
     expect(fs.existsSync(`${temp.file}-wal`)).toBe(true);
   });
 
+  it('checkpoints the journal once writes have paused, not during them', async () => {
+    const conn = initWinnersDb();
+    expect(conn.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    const sizeBefore = fs.statSync(temp.file).size;
+    addMany(2000);
+    expect(fs.statSync(temp.file).size).toBe(sizeBefore);
+    expect(fs.statSync(`${temp.file}-wal`).size).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(fs.statSync(temp.file).size).toBeGreaterThan(sizeBefore);
+    const [state] = conn.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
+    expect(state?.checkpointed).toBe(state?.log);
+  });
+
   it('creates the base table and its indexes', () => {
     const conn = initWinnersDb();
     const columns = conn.pragma('table_info(winners)') as Array<{ name: string; type: string; notnull: number; pk: number }>;

@@ -1,6 +1,7 @@
 // The winners store: the only owner of the connection to tallowind.sqlite3.
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { binLabel, normalizeBin } from '../shared/bins.js';
 import type { WinnerRow } from '../shared/types.js';
@@ -24,6 +25,43 @@ export function getWinnersDbPath(): string {
 
 const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY', 'busy_timeout = 5000'];
 
+// A checkpoint costs two fsyncs and can take several ms on a large table, so it is kept off the
+// capture path: a passive checkpoint once the store has been idle for a moment, and SQLite's own
+// only as a bound on the journal during a long burst of writes.
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+const IDLE_CHECKPOINT_MS = 1000;
+
+let lastWriteAt = 0;
+let checkpointTimer: NodeJS.Timeout | null = null;
+
+function armIdleCheckpoint(delay: number): void {
+  checkpointTimer = setTimeout(() => {
+    checkpointTimer = null;
+    const idleFor = performance.now() - lastWriteAt;
+    if (idleFor < IDLE_CHECKPOINT_MS) {
+      armIdleCheckpoint(IDLE_CHECKPOINT_MS - idleFor);
+      return;
+    }
+    if (!db) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // a reader holds the journal; the next idle moment or SQLite's own bound catches up
+    }
+  }, delay);
+  checkpointTimer.unref();
+}
+
+function noteWrite(): void {
+  lastWriteAt = performance.now();
+  if (!checkpointTimer) armIdleCheckpoint(IDLE_CHECKPOINT_MS);
+}
+
+function cancelIdleCheckpoint(): void {
+  if (checkpointTimer) clearTimeout(checkpointTimer);
+  checkpointTimer = null;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS winners (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -43,6 +81,7 @@ export function initWinnersDb(): Db {
   const conn = new Database(file);
   try {
     for (const pragma of PRAGMAS) conn.pragma(pragma);
+    conn.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     conn.exec(SCHEMA);
   } catch (err) {
     try {
@@ -66,6 +105,7 @@ export function closeWinnersDb(): void {
   const conn = db;
   db = null;
   statements = null;
+  cancelIdleCheckpoint();
   conn.close();
 }
 
@@ -122,6 +162,7 @@ export function addWinner(input: { username: unknown; bin: unknown }): WinnerRow
   if (!bin) throw new Error('bin is required');
   const s = stmts();
   const info = s.insert.run(username, bin, new Date().toISOString());
+  noteWrite();
   const row = s.byId.get(info.lastInsertRowid) as RawWinnerRow | undefined;
   if (!row) throw new Error('Failed to read inserted winner row');
   return mapWinnerRow(row);
@@ -141,10 +182,12 @@ export function listWinners(limit?: unknown): WinnerRow[] {
 
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {
   const info = stmts().removeBin.run(binLabel(n));
+  noteWrite();
   return { ok: true, deletedCount: info.changes };
 }
 
 export function clearWinners(): { ok: true; deletedCount: number } {
   const info = stmts().clear.run();
+  noteWrite();
   return { ok: true, deletedCount: info.changes };
 }

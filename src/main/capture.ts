@@ -1,49 +1,234 @@
-// Sticky bins and the capture pipeline. (Skeleton: filled in by the capture work.)
-import type { CaptureResult, WinnerRow } from '../shared/types.js';
+// Sticky bins and the capture pipeline: a winner's name becomes a stored row and is fanned out,
+// in a fixed order, to the backend, buyer history, the games, the hot buyers and the window.
+import {
+  addWinner,
+  clearWinners,
+  getDbInstance,
+  listWinners,
+  removeBinAssignment,
+} from '../db/winnersDb.js';
+import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
+import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
+import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
+import { createEmptyHotBuyersState, processHotBuyerCapture, type HotBuyersState } from '../services/hotBuyers.js';
+import { binLabel, GIVEAWAY_BIN, normalizeBinValue, parseBinNum } from '../shared/bins.js';
+import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/types.js';
+import { normalizeUsername } from '../shared/usernames.js';
+import { logError } from './log.js';
+import { sendToRenderer } from './renderer.js';
+import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
+
+/** Capture key: trimmed, every leading "@" removed, lower-cased. */
+export { normalizeUsername };
 
 export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
+export const STICKY_BIN_REBUILD_ROWS = 5000;
 
-export function initStickyBinsFromDb(): void {}
-
-export function getOrAssignBinForUser(_name: unknown): string | null {
-  return null;
+export interface RecentCapture {
+  at: number;
+  row: WinnerRow;
 }
 
-export function getRecentCapture(_key: string): { at: number; row: WinnerRow } | undefined {
-  return undefined;
+/** Capture key to bin label, in the order buyers were given their bins. */
+export const userToBin = new Map<string, string>();
+/** Capture key to that buyer's last capture, for the duplicate window. */
+export const recentCaptureByUsername = new Map<string, RecentCapture>();
+/** Next bin for `add` of `winners`; captures take the lowest free number instead. */
+export let nextBinNum = 1;
+
+let HOT_BUYERS_STATE: HotBuyersState = createEmptyHotBuyersState(null);
+
+export function getHotBuyersState(): HotBuyersState {
+  return HOT_BUYERS_STATE;
 }
 
-export function rememberRecentCapture(_key: string, _row: WinnerRow): void {}
+function heldBinNumbers(): Set<number> {
+  const held = new Set<number>();
+  for (const bin of userToBin.values()) {
+    const n = parseBinNum(bin);
+    if (n !== null) held.add(n);
+  }
+  return held;
+}
+
+export function initStickyBinsFromDb(): void {
+  userToBin.clear();
+  let highest = 0;
+  for (const row of listWinners(STICKY_BIN_REBUILD_ROWS)) {
+    const key = normalizeUsername(row.username);
+    if (!key) continue;
+    const bin = normalizeBinValue(row.bin);
+    if (!bin) continue;
+    const n = parseBinNum(bin);
+    if (n === null || userToBin.has(key)) continue;
+    userToBin.set(key, bin);
+    if (n > highest) highest = n;
+  }
+  nextBinNum = highest + 1;
+}
+
+export function getOrAssignBinForUser(name: unknown): string | null {
+  const key = normalizeUsername(name);
+  if (!key) return null;
+  const held = userToBin.get(key);
+  if (held !== undefined) return held;
+  const taken = heldBinNumbers();
+  let n = 1;
+  while (taken.has(n)) n += 1;
+  const bin = binLabel(n);
+  userToBin.set(key, bin);
+  return bin;
+}
+
+export function getRecentCapture(key: string): RecentCapture | undefined {
+  return recentCaptureByUsername.get(key);
+}
+
+export function rememberRecentCapture(key: string, row: WinnerRow): void {
+  recentCaptureByUsername.set(key, { at: Date.now(), row });
+}
 
 /** Empties the duplicate window (a new show starts it afresh). */
-export function clearRecentCaptures(): void {}
-
-/** Replaces the hot-buyer state with an empty one for the given show id text. */
-export function resetHotBuyersState(_showIdText: string | null): void {}
-
-export function recordCapture(_name: unknown): CaptureResult {
-  return { error: 'INVALID_USERNAME' };
+export function clearRecentCaptures(): void {
+  recentCaptureByUsername.clear();
 }
 
-export function recordGiveawayCapture(_name: unknown): CaptureResult {
-  return { error: 'INVALID_USERNAME' };
+/** Replaces the hot-buyer state with an empty one for the given show id text. */
+export function resetHotBuyersState(showIdText: string | null): void {
+  HOT_BUYERS_STATE = createEmptyHotBuyersState(showIdText);
+}
+
+// The backend report runs on after the capture answers; its failure must stay in the log.
+function startBackendReport(row: WinnerRow, giveaway: boolean): void {
+  try {
+    void Promise.resolve(emitAssignmentToBackend(row, giveaway)).catch((err: unknown) => {
+      logError('backend assignment report failed', err);
+    });
+  } catch (err) {
+    logError('backend assignment report failed', err);
+  }
+}
+
+function recordBuyerHistory(key: string, binNumber: number | null, isGiveaway: boolean, failureLine: string): void {
+  try {
+    const showId = getActiveShowIdText();
+    recordPurchaseAndSyncBuyerProfile(getDbInstance(), { username: key, showId, binNumber, isGiveaway });
+    sendToRenderer('buyerHistory:updated', { username: key, showId: showId ?? null });
+  } catch (err) {
+    console.error(failureLine, err);
+  }
+}
+
+function giveToBingo(key: string, isGiveaway: boolean): void {
+  const entry = recordWinnerForBingo({ username: key, isGiveaway });
+  sendToRenderer('bingo:entry-assigned', entry);
+}
+
+function syncBinBonanza(): void {
+  try {
+    const state = loadBinBonanzaEntries(getDbInstance(), { showId: getActiveShowIdText() });
+    sendToRenderer('binBonanza:state', state);
+  } catch (err) {
+    console.error('[binBonanza] failed to sync entries', err);
+  }
+}
+
+function countHotBuyer(key: string): void {
+  try {
+    const { state, messages } = processHotBuyerCapture(HOT_BUYERS_STATE, { username: key, showId: getActiveShowIdText() });
+    HOT_BUYERS_STATE = state;
+    if (messages.length > 0) {
+      const payload: ChatSystemMessages = { messages, type: 'hot-buyers' };
+      sendToRenderer('chat:system-messages', payload);
+    }
+  } catch (err) {
+    console.error('[hotBuyers] failed to process', err);
+  }
+}
+
+/** An auction capture. */
+export function recordCapture(name: unknown): CaptureResult {
+  const key = normalizeUsername(name);
+  if (!key) return { error: 'INVALID_USERNAME' };
+
+  const recent = recentCaptureByUsername.get(key);
+  if (recent) {
+    if (Date.now() - recent.at <= DUPLICATE_CAPTURE_WINDOW_MS) return recent.row;
+    recentCaptureByUsername.delete(key);
+  }
+
+  const bin = getOrAssignBinForUser(key) as string;
+  const row = addWinner({ username: key, bin });
+  rememberRecentCapture(key, row);
+  startBackendReport(row, false);
+  recordBuyerHistory(key, parseBinNum(bin), false, '[buyerHistory] failed to record purchase');
+  giveToBingo(key, false);
+  syncBinBonanza();
+  countHotBuyer(key);
+  sendToRenderer('winner:captured', row);
+  return row;
+}
+
+/** A giveaway capture: no bin, no duplicate check, no hot-buyer count, no winner notice. */
+export function recordGiveawayCapture(name: unknown): CaptureResult {
+  const key = normalizeUsername(name);
+  if (!key) return { error: 'INVALID_USERNAME' };
+
+  const row = addWinner({ username: key, bin: GIVEAWAY_BIN });
+  rememberRecentCapture(key, row);
+  startBackendReport(row, true);
+  recordBuyerHistory(key, null, true, '[buyerHistory] failed to record giveaway');
+  giveToBingo(key, true);
+  syncBinBonanza();
+  return row;
 }
 
 /** `add` of `winners`. */
-export function addWinnerManually(_input: { username?: unknown; bin?: unknown }):
+export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
   | { ok: true; row: WinnerRow }
   | { ok: false; error: 'INVALID_USERNAME' } {
-  return { ok: false, error: 'INVALID_USERNAME' };
+  const key = normalizeUsername(input?.username);
+  if (!key) return { ok: false, error: 'INVALID_USERNAME' };
+
+  let bin = userToBin.get(key);
+  if (bin === undefined) {
+    // The counter can lag behind bins that captures handed out; never give a held bin twice.
+    const taken = heldBinNumbers();
+    while (taken.has(nextBinNum)) nextBinNum += 1;
+    bin = binLabel(nextBinNum);
+    userToBin.set(key, bin);
+    nextBinNum += 1;
+  }
+  const row = addWinner({ username: key, bin });
+  sendToRenderer('winner:captured', row);
+  return { ok: true, row };
 }
 
 /** `clear` of `winners` and `startNewShow` of `legacy`. */
 export function clearAllWinners(): { ok: true; deletedCount: number } {
-  return { ok: true, deletedCount: 0 };
+  const result = clearWinners();
+  userToBin.clear();
+  recentCaptureByUsername.clear();
+  nextBinNum = 1;
+  const bingoState = resetBingoGame({ reason: 'WINNERS_CLEARED' });
+  const binBonanzaState = resetBinBonanzaGame({ clearEntries: true });
+  HOT_BUYERS_STATE = createEmptyHotBuyersState(getActiveShowIdText());
+  sendToRenderer('bingo:reset', bingoState);
+  sendToRenderer('binBonanza:state', binBonanzaState);
+  return result;
 }
 
 /** `removeBinAssignment` of `winners`. */
-export function removeBinAssignmentForUser(_n: unknown):
+export function removeBinAssignmentForUser(n: unknown):
   | { ok: true; deletedCount: number }
   | { ok: false; error: 'INVALID_BIN_NUMBER' } {
-  return { ok: false, error: 'INVALID_BIN_NUMBER' };
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return { ok: false, error: 'INVALID_BIN_NUMBER' };
+  const result = removeBinAssignment(n);
+  for (const [key, bin] of userToBin) {
+    if (parseBinNum(bin) === n) {
+      userToBin.delete(key);
+      break;
+    }
+  }
+  return result;
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   useTempWinnersDb,
@@ -94,14 +95,20 @@ describe('schema upkeep', () => {
     expect(rows()).toEqual(upgraded);
   });
 
-  it('fills rows written by others at its next run', () => {
+  it('fills rows written since, on this connection or another, at its next run', () => {
     ensureBuyerHistorySchema(db);
     addWinner({ username: 'bob', bin: 'BIN 4' });
     db.prepare("INSERT INTO winners (username, bin, created_at, normalized_username) VALUES ('@Carl Jr', 'BIN 5', 'x', '  ')").run();
     expect(rows().map((r) => r.normalized_username)).toEqual([null, '  ']);
+    const other = new Database(temp.file);
+    try {
+      other.prepare("INSERT INTO winners (username, bin, created_at) VALUES ('Dee', 'BIN 6', 'x')").run();
+    } finally {
+      other.close();
+    }
     getBuyerProfile(db, 'nobody');
     const filled = rows();
-    expect(filled.map((r) => r.normalized_username)).toEqual(['bob', 'carljr']);
+    expect(filled.map((r) => r.normalized_username)).toEqual(['bob', 'carljr', 'dee']);
     expect(filled.every((r) => SQLITE_DATETIME.test(String(r.captured_at)))).toBe(true);
   });
 });

@@ -74,9 +74,11 @@ WHERE id > ?
   AND username IS NOT NULL AND trim(username) <> ''`;
 const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE id > ? AND captured_at IS NULL`;
 
+// The unary plus keeps the planner on the per-buyer index: without it, "no show" (show_id IS NULL)
+// walks every assignment row of every show.
 const PROFILE_COLUMNS = `p.normalized_username, p.display_username, p.total_purchases, p.first_purchase_at,
   p.last_purchase_at, p.last_bin, p.notes, p.tags,
-  (SELECT COUNT(*) FROM winners w WHERE w.normalized_username = p.normalized_username AND w.show_id IS ?) AS purchases_this_show`;
+  (SELECT COUNT(*) FROM winners w WHERE w.normalized_username = p.normalized_username AND +w.show_id IS ?) AS purchases_this_show`;
 
 interface Statements {
   backfillKey: Database.Statement<[number]>;
@@ -163,8 +165,10 @@ export function ensureBuyerHistorySchema(db: Db): void {
   }
   db.exec(WINNERS_INDEXES);
   const statements = prepareStatements(db);
+  // Read the top id first: a row another connection adds meanwhile is above it and is filled next time.
+  const top = maxWinnerId(statements);
   backfill(statements, 0);
-  upkept.set(db, { filledThrough: maxWinnerId(statements), statements });
+  upkept.set(db, { filledThrough: top, statements });
 }
 
 /** Capture time as ISO text in UTC; absent, empty or unreadable values give the current time. */

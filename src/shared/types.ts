@@ -110,3 +110,8 @@ export interface GamesHandlerFailure {
   error: 'IPC_GAMES_HANDLER_FAILED';
   message: string;
 }
+
+/** The answer of a label annotation request. */
+export type AnnotateLabelsResult =
+  | { ok: true; message: string; outputPath: string }
+  | { ok: false; error: string };

@@ -1,0 +1,98 @@
+// Capture speed on a well-used database: 100,000 rows of earlier shows, then a 1,000-capture show
+// through the real pipeline (buyer history included), and the start-up sticky-bin rebuild.
+import { performance } from 'node:perf_hooks';
+import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
+import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
+import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, resetHotBuyersState } from '../src/main/capture.js';
+import { setRendererSink } from '../src/main/renderer.js';
+import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
+import type { Figure } from './run.js';
+
+const EARLIER_ROWS = 100_000;
+const EARLIER_SHOWS = 40;
+const BUYER_POOL = 2_000;
+const SHOW_CAPTURES = 1_000;
+const REBUILD_RUNS = 25;
+
+// Fixed seed so every run captures the same names.
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+function fillEarlierShows(random: () => number): void {
+  const db = getDbInstance();
+  const pairs = EARLIER_ROWS / 2;
+  const perShow = pairs / EARLIER_SHOWS;
+  const start = Date.UTC(2024, 0, 1);
+  db.transaction(() => {
+    for (let i = 0; i < pairs; i += 1) {
+      const show = Math.floor(i / perShow);
+      const name = `buyer${Math.floor(random() * BUYER_POOL)}`;
+      const bin = 1 + Math.floor(random() * 300);
+      const capturedAt = new Date(start + show * 86_400_000 + (i % perShow) * 10_000).toISOString();
+      addWinner({ username: name, bin: `BIN ${bin}` });
+      recordPurchaseAndSyncBuyerProfile(db, {
+        username: name,
+        showId: String(start + show * 86_400_000),
+        binNumber: bin,
+        isGiveaway: false,
+        capturedAt,
+      });
+    }
+  })();
+}
+
+export async function run(): Promise<Figure[]> {
+  const temp = useTempWinnersDb('tallowind-bench-');
+  try {
+    const random = randomFrom(20240601);
+    initWinnersDb();
+    fillEarlierShows(random);
+    // As after a restart: a fresh connection, nothing cached.
+    closeWinnersDb();
+    initWinnersDb();
+
+    const rebuilds: number[] = [];
+    for (let i = 0; i < REBUILD_RUNS; i += 1) {
+      const t = performance.now();
+      initStickyBinsFromDb();
+      rebuilds.push(performance.now() - t);
+    }
+    rebuilds.sort((a, b) => a - b);
+
+    // A window that takes every notification as the bridge would: serialised.
+    setRendererSink((name, payload) => {
+      JSON.stringify({ name, payload });
+    });
+    resetHotBuyersState(null);
+    const times: number[] = [];
+    for (let i = 0; i < SHOW_CAPTURES; i += 1) {
+      const name = `buyer${Math.floor(random() * BUYER_POOL * 1.25)}`;
+      // In a show captures are seconds apart; the duplicate window is not what is measured here.
+      clearRecentCaptures();
+      const t = performance.now();
+      const result = recordCapture(name);
+      times.push(performance.now() - t);
+      if ('error' in result) throw new Error(`capture refused: ${result.error}`);
+    }
+    setRendererSink(null);
+    times.sort((a, b) => a - b);
+
+    return [
+      { name: 'capture.p50', value: percentile(times, 50), unit: 'ms' },
+      { name: 'capture.p99', value: percentile(times, 99), unit: 'ms' },
+      { name: 'stickyBins.rebuild', value: percentile(rebuilds, 50), unit: 'ms' },
+    ];
+  } finally {
+    temp.dispose();
+  }
+}

@@ -1,0 +1,219 @@
+/**
+ * End-to-end harness: starts the real packaged core (out/, built by `npm run build`) with a fresh
+ * temporary app-data folder and headless Chromium, hands the test a puppeteer Page of the app
+ * window, and stops everything. Headless, scripted dialogs and the recording opener are chosen here,
+ * in code; nothing a user can set selects them.
+ *
+ * Child-process form (the core runs in its own process, as in production):
+ *   const core = await startCoreProcess({ appData?, dialogAnswers?, env?, waitForWindow? });
+ *   core.page          puppeteer Page of the app window (null when start-up did not open one)
+ *   core.appData       the app-data folder (a new temp folder unless given; reuse it for a restart)
+ *   core.dialogs       every dialog shown so far (error boxes included), as recorded by the core
+ *   core.opened        every address or file handed to the system opener
+ *   core.output()      everything the core wrote on stdout and stderr so far
+ *   core.waitForOutput(re, ms?)  resolves when a line matching re has been written
+ *   core.exited        resolves with { code, signal } once the process has ended
+ *   core.kill(signal?) sends a signal (SIGKILL for a crash); core.stop() quits cleanly (SIGTERM) and waits
+ *   options.coreRoot runs a copy of the packaged core from another folder (e.g. one without dist/).
+ *   Starting a second core on the same appData gives a process that exits at once (single instance).
+ *
+ * In-process form (the core's modules run in the test process; one start per test file, since
+ * the core keeps module-wide state):
+ *   const core = await startCoreInProcess({ appData?, dialogAnswers? });
+ *   core.page, core.appData, core.platform (dialogs.shown, opener.opened, app.exitCodes),
+ *   core.modules (the core's own loaded modules: renderer, ipcRegistry, window, bootstrap),
+ *   core.stop() quits the app (runs the shut-down) and waits until it finished.
+ *
+ * Both forms: `removeAppData(core)` deletes the temporary folder after stop.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { ScriptedAnswers, ShownDialog } from '../src/platform/dialogs/scripted.js';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+const outUrl = (rel: string) => pathToFileURL(path.join(ROOT, 'out', rel)).href;
+
+export function makeAppData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-e2e-'));
+}
+
+export function removeAppData(core: { appData: string }): void {
+  fs.rmSync(core.appData, { recursive: true, force: true });
+}
+
+function readEndpoint(appData: string): string | null {
+  try {
+    const [port, wsPath] = fs.readFileSync(path.join(appData, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n');
+    return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : null;
+  } catch {
+    return null;
+  }
+}
+
+async function appPage(browser: Browser): Promise<Page> {
+  const appOrigin = 'http://app.tallowind.localhost';
+  for (let i = 0; i < 100; i += 1) {
+    const pages = await browser.pages();
+    const page = pages.find((p) => p.url().startsWith(appOrigin));
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('The app window has no app page');
+}
+
+export interface StartOptions {
+  appData?: string;
+  dialogAnswers?: ScriptedAnswers;
+  /** Extra environment of the core process. */
+  env?: Record<string, string>;
+  /** Run the packaged core found in this folder (its out/, dist/ and package.json) instead of ours. */
+  coreRoot?: string;
+  /** Wait for the window and connect a Page (default true). */
+  waitForWindow?: boolean;
+}
+
+export interface CoreProcess {
+  child: ChildProcess;
+  appData: string;
+  page: Page | null;
+  browser: Browser | null;
+  dialogs: ShownDialog[];
+  opened: Array<{ kind: 'external' | 'path'; target: string }>;
+  output(): string;
+  waitForOutput(pattern: RegExp, ms?: number): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal?: NodeJS.Signals): void;
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function startCoreProcess(options: StartOptions = {}): Promise<CoreProcess> {
+  const appData = options.appData ?? makeAppData();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+  delete env.TALLOWIND_APP_DATA_DIR;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot })],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  const dialogs: ShownDialog[] = [];
+  const opened: CoreProcess['opened'] = [];
+  const waiters: Array<() => void> = [];
+  const events: string[] = [];
+  let partial = '';
+  const onChunk = (chunk: Buffer) => {
+    const s = chunk.toString('utf8');
+    text += s;
+    partial += s;
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith('[e2e] ')) continue;
+      const record = JSON.parse(line.slice(6)) as { kind: string; dialog?: ShownDialog; entry?: CoreProcess['opened'][number] };
+      if (record.kind === 'dialog' && record.dialog) dialogs.push(record.dialog);
+      else if (record.kind === 'opened' && record.entry) opened.push(record.entry);
+      else events.push(record.kind);
+    }
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', onChunk);
+  child.stderr!.on('data', onChunk);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      for (const w of waiters.splice(0)) w();
+      resolve({ code, signal });
+    }),
+  );
+  let ended = false;
+  void exited.then(() => (ended = true));
+
+  const waitFor = (check: () => string | null, ms: number, what: string) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}; output:\n${text}`)), ms);
+      const test = () => {
+        const hit = check();
+        if (hit !== null) {
+          clearTimeout(timer);
+          resolve(hit);
+        } else if (ended) {
+          clearTimeout(timer);
+          reject(new Error(`The core ended before ${what}; output:\n${text}`));
+        } else waiters.push(test);
+      };
+      test();
+    });
+
+  const core: CoreProcess = {
+    child,
+    appData,
+    page: null,
+    browser: null,
+    dialogs,
+    opened,
+    output: () => text,
+    waitForOutput: (pattern, ms = 30_000) =>
+      waitFor(() => text.split('\n').find((l) => pattern.test(l)) ?? null, ms, String(pattern)),
+    exited,
+    kill: (signal = 'SIGTERM') => void child.kill(signal),
+    async stop() {
+      await core.browser?.disconnect().catch(() => {});
+      if (!ended) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+
+  if (options.waitForWindow !== false) {
+    const outcome = await waitFor(() => events.find((e) => e !== 'dialog') ?? null, 60_000, 'the window');
+    if (outcome === 'ready') {
+      const endpoint = readEndpoint(appData);
+      if (!endpoint) throw new Error('The window has no debugging address');
+      core.browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+      core.page = await appPage(core.browser);
+    }
+  }
+  return core;
+}
+
+type Modules = {
+  renderer: typeof import('../src/main/renderer.js');
+  ipcRegistry: typeof import('../src/main/ipcRegistry.js');
+  window: typeof import('../src/main/window.js');
+  bootstrap: typeof import('../src/main/bootstrap.js');
+};
+
+export interface InProcessCore {
+  appData: string;
+  page: Page | null;
+  platform: import('../src/platform/testing.js').TestPlatform & { app: { exitCodes: number[] } };
+  modules: Modules;
+  stop(): Promise<number>;
+}
+
+export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}): Promise<InProcessCore> {
+  const appData = options.appData ?? makeAppData();
+  const testing = (await import(outUrl('src/platform/testing.js'))) as typeof import('../src/platform/testing.js');
+  const { startApp } = (await import(outUrl('src/main/app.js'))) as typeof import('../src/main/app.js');
+  const modules: Modules = {
+    renderer: await import(outUrl('src/main/renderer.js')),
+    ipcRegistry: await import(outUrl('src/main/ipcRegistry.js')),
+    window: await import(outUrl('src/main/window.js')),
+    bootstrap: await import(outUrl('src/main/bootstrap.js')),
+  };
+  const platform = testing.createTestPlatform({ appData, resources: ROOT, dialogAnswers: options.dialogAnswers }) as InProcessCore['platform'];
+  await startApp(platform);
+  const win = modules.window.getActiveWindow();
+  return {
+    appData,
+    page: win?.page ?? null,
+    platform,
+    modules,
+    async stop() {
+      platform.app.quit(0);
+      return platform.app.whenQuit();
+    },
+  };
+}

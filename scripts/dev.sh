@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Development build: the UI from Vite's dev server on 5173, the core from source with tsx.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npx vite --strictPort &
+vite_pid=$!
+trap 'kill "$vite_pid" 2>/dev/null || true' EXIT
+for _ in $(seq 1 100); do
+  if node -e "fetch('http://localhost:5173/').then(() => process.exit(0), () => process.exit(1))" 2>/dev/null; then break; fi
+  sleep 0.2
+done
+node --import tsx src/main/index.ts

@@ -1,0 +1,101 @@
+// The app's own pages: answers for requests to the app origin, read from the built UI folder, and
+// the Content Security Policy those pages carry.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function wsOf(origin: string): string {
+  const url = new URL(origin);
+  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+}
+
+/** Scripts only from the app origin; connections only to the app origin and the backend. */
+export function contentSecurityPolicy(dev: boolean): string {
+  const self = dev ? new URL(DEV_SERVER_URL).origin : APP_ORIGIN;
+  const backend = new URL(PRODUCTION_API_BASE).origin;
+  const connect = [self, backend, wsOf(backend)];
+  if (dev) connect.push(wsOf(self));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export interface AppResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The answer to one request for the app origin: a file of the UI folder, "/" being index.html. */
+export async function answerAppRequest(distDir: string, url: string, method: string): Promise<AppResponse> {
+  const headers: Record<string, string> = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+  const text = (status: number, message: string): AppResponse => ({
+    status,
+    headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' },
+    body: Buffer.from(message),
+  });
+  if (method !== 'GET' && method !== 'HEAD') return text(405, 'Method Not Allowed');
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return text(400, 'Bad Request');
+  }
+  if (pathname.includes('\0')) return text(400, 'Bad Request');
+  const root = path.resolve(distDir);
+  const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return text(404, 'Not Found');
+  let body: Buffer;
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return text(404, 'Not Found');
+    body = await fs.readFile(file);
+  } catch {
+    return text(404, 'Not Found');
+  }
+  const type = contentTypeOf(file);
+  const out: Record<string, string> = { ...headers, 'Content-Type': type };
+  if (type.startsWith('text/html')) out['Content-Security-Policy'] = contentSecurityPolicy(false);
+  return { status: 200, headers: out, body: method === 'HEAD' ? Buffer.alloc(0) : body };
+}

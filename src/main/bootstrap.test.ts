@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The services start-up brings up belong to other areas; here only their order and failures count.
+const calls: string[] = [];
+const failing = new Set<string>();
+const step = (name: string) =>
+  vi.fn((..._args: unknown[]) => {
+    calls.push(name);
+    if (failing.has(name)) throw new Error(`${name} failed`);
+  });
+
+vi.mock('../db/winnersDb.js', () => ({ setWinnersDbDirectory: step('setWinnersDbDirectory'), initWinnersDb: step('initWinnersDb'), closeWinnersDb: step('closeWinnersDb') }));
+vi.mock('./capture.js', () => ({ initStickyBinsFromDb: step('initStickyBinsFromDb') }));
+vi.mock('./ipcHandlers.js', () => ({ registerIpcHandlers: step('registerIpcHandlers') }));
+vi.mock('../ipc/mailingIpc.js', () => ({ registerMailingIpcHandlers: step('registerMailingIpcHandlers') }));
+vi.mock('../ipc/gamesIpc.js', () => ({ registerGamesIpcHandlers: step('registerGamesIpcHandlers') }));
+vi.mock('./window.js', () => ({ createMainWindow: vi.fn(async () => void calls.push('createMainWindow')), getMainWindow: () => null }));
+vi.mock('./uiaHelper.js', () => ({ startDoubleClickHelper: step('startDoubleClickHelper'), stopDoubleClickHelper: step('stopDoubleClickHelper'), stopUiaHelper: step('stopUiaHelper') }));
+vi.mock('../realtime/clipboardWatcher.js', () => ({
+  startClipboardWatcher: step('startClipboardWatcher'),
+  stopClipboardWatcher: step('stopClipboardWatcher'),
+  clipboardWatcherCallback: () => {},
+}));
+vi.mock('./updater.js', () => ({
+  configureAutoUpdater: step('configureAutoUpdater'),
+  schedulePeriodicUpdateChecks: step('schedulePeriodicUpdateChecks'),
+  stopPeriodicUpdateChecks: step('stopPeriodicUpdateChecks'),
+  checkForAppUpdates: step('checkForAppUpdates'),
+  setUpdaterState: vi.fn((state: { message: string }) => void calls.push(`setUpdaterState ${state.message}`)),
+}));
+
+const { setPlatform } = await import('../platform/index.js');
+const { createTestPlatform } = await import('../platform/testing.js');
+const bootstrap = await import('./bootstrap.js');
+
+setPlatform(createTestPlatform({ appData: '/tmp/tw-bootstrap-test', resources: '/tmp' }));
+
+beforeEach(() => {
+  calls.length = 0;
+  failing.clear();
+});
+
+describe('bootstrapApp', () => {
+  it('runs every step in order, all handlers before the window (development build)', async () => {
+    await bootstrap.bootstrapApp();
+    expect(calls).toEqual([
+      'setWinnersDbDirectory',
+      'initWinnersDb',
+      'initStickyBinsFromDb',
+      'registerIpcHandlers',
+      'registerMailingIpcHandlers',
+      'registerGamesIpcHandlers',
+      'createMainWindow',
+      'startDoubleClickHelper',
+      'startClipboardWatcher',
+      'configureAutoUpdater',
+      'setUpdaterState Auto-updates are disabled in development mode.',
+    ]);
+    expect(bootstrap.winnersDbClosed).toBe(false);
+    expect(bootstrap.clipboardWatcherStarted).toBe(true);
+  });
+
+  it('stops at the first failing step with its error', async () => {
+    failing.add('initStickyBinsFromDb');
+    await expect(bootstrap.bootstrapApp()).rejects.toThrow('initStickyBinsFromDb failed');
+    expect(calls.at(-1)).toBe('initStickyBinsFromDb');
+  });
+});
+
+describe('stopAppServices', () => {
+  it.each([[[]], [['stopPeriodicUpdateChecks']], [['stopClipboardWatcher', 'closeWinnersDb']], [['stopDoubleClickHelper', 'stopUiaHelper']]])(
+    'runs every step once even when %j fail, and a second run leaves the watcher and the database alone',
+    async (fails) => {
+      await bootstrap.bootstrapApp();
+      calls.length = 0;
+      for (const f of fails) failing.add(f);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      bootstrap.stopAppServices();
+      expect(calls).toEqual(['stopPeriodicUpdateChecks', 'stopClipboardWatcher', 'stopDoubleClickHelper', 'stopUiaHelper', 'closeWinnersDb']);
+      expect(bootstrap.clipboardWatcherStarted).toBe(false);
+      expect(bootstrap.winnersDbClosed).toBe(true);
+      if (fails.includes('stopClipboardWatcher')) expect(errors).toHaveBeenCalledWith('[main] Failed to stop clipboard watcher cleanly', expect.any(Error));
+      if (fails.includes('closeWinnersDb')) expect(errors).toHaveBeenCalledWith('[main] Failed to close winners DB cleanly', expect.any(Error));
+      calls.length = 0;
+      bootstrap.stopAppServices();
+      expect(calls).toEqual(['stopPeriodicUpdateChecks', 'stopDoubleClickHelper', 'stopUiaHelper']);
+      errors.mockRestore();
+    },
+  );
+
+  it('a quit requested twice shuts down once', async () => {
+    const { createTestApp } = await import('../platform/app/test.js');
+    const app = createTestApp();
+    let runs = 0;
+    app.onAboutToQuit(() => {
+      runs += 1;
+    });
+    app.quit(0);
+    app.quit(0);
+    expect(await app.whenQuit()).toBe(0);
+    expect([runs, app.exitCodes]).toEqual([1, [0]]);
+  });
+});

@@ -1,0 +1,133 @@
+// Start-up and shut-down of the core's services, in their fixed order.
+import { initWinnersDb, closeWinnersDb, setWinnersDbDirectory } from '../db/winnersDb.js';
+import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
+import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
+import { setClipboard } from '../platform/clipboard/index.js';
+import { getPlatform } from '../platform/index.js';
+import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
+import { initStickyBinsFromDb } from './capture.js';
+import { setIsShuttingDown } from './lifecycle.js';
+import { registerIpcHandlers } from './ipcHandlers.js';
+import { logError, logInfo } from './log.js';
+import { sendToRenderer } from './renderer.js';
+import { appVersion, isDev } from './runtime.js';
+import { startDoubleClickHelper, stopDoubleClickHelper, stopUiaHelper } from './uiaHelper.js';
+import {
+  checkForAppUpdates,
+  configureAutoUpdater,
+  schedulePeriodicUpdateChecks,
+  setUpdaterState,
+  stopPeriodicUpdateChecks,
+} from './updater.js';
+import { createMainWindow, getMainWindow } from './window.js';
+
+export const STARTUP_ERROR_TITLE = 'Tallowind Startup Error';
+const FIRST_UPDATE_CHECK_MS = 5000;
+
+/** Set when the application is about to quit; the winner helper's exit handling reads it. */
+export let isShuttingDown = false;
+/** False once start-up opened the winners database, true again once shut-down closed it. */
+export let winnersDbClosed = true;
+/** True from the clipboard watcher's start until shut-down stopped it. */
+export let clipboardWatcherStarted = false;
+
+let firstUpdateCheck: NodeJS.Timeout | null = null;
+
+export function markShuttingDown(): void {
+  isShuttingDown = true;
+  setIsShuttingDown(true);
+}
+
+/** Game displays go to the backend through the display relay; the games answer without waiting. */
+let gameDisplaySink: (event: string, gameType: string, state: unknown) => unknown = () => {};
+
+export function setGameDisplaySink(sink: (event: string, gameType: string, state: unknown) => unknown): void {
+  gameDisplaySink = sink;
+}
+
+function emitGameDisplay(event: string, gameType: string, state: unknown): void {
+  Promise.resolve()
+    .then(() => gameDisplaySink(event, gameType, state))
+    .catch((err: unknown) => logError('Game display relay failed', err));
+}
+
+export async function bootstrapApp(): Promise<void> {
+  const platform = getPlatform();
+  logInfo('App ready', { isDev, isPackaged: !isDev, version: appVersion });
+
+  setWinnersDbDirectory(platform.paths.appData);
+  initWinnersDb();
+  winnersDbClosed = false;
+
+  initStickyBinsFromDb();
+
+  // Every handler is in place before the window exists: the page may ask as soon as its code runs.
+  registerIpcHandlers({ mainWindowGetter: getMainWindow });
+  registerMailingIpcHandlers();
+  registerGamesIpcHandlers({ sendToRenderer, emitGameDisplay });
+
+  await createMainWindow();
+
+  startDoubleClickHelper();
+
+  setClipboard(platform.createClipboard());
+  startClipboardWatcher(clipboardWatcherCallback);
+  clipboardWatcherStarted = true;
+
+  configureAutoUpdater();
+  if (!isDev) {
+    schedulePeriodicUpdateChecks();
+    firstUpdateCheck = setTimeout(() => {
+      firstUpdateCheck = null;
+      Promise.resolve()
+        .then(() => checkForAppUpdates())
+        .catch((err: unknown) => logError('Update check failed', err));
+    }, FIRST_UPDATE_CHECK_MS);
+    firstUpdateCheck.unref();
+  } else {
+    setUpdaterState({ status: 'idle', message: 'Auto-updates are disabled in development mode.', version: null, progressPercent: null });
+  }
+}
+
+function runStep(step: () => void, failure?: string): void {
+  try {
+    step();
+  } catch (err) {
+    logError(failure ?? 'Shut-down step failed', err);
+  }
+}
+
+/** Stops what start-up started; every step runs even when an earlier one fails, and a second run
+ * finds the watcher and the database already handled. */
+export function stopAppServices(): void {
+  if (firstUpdateCheck) {
+    clearTimeout(firstUpdateCheck);
+    firstUpdateCheck = null;
+  }
+  runStep(stopPeriodicUpdateChecks);
+  if (clipboardWatcherStarted) {
+    try {
+      stopClipboardWatcher();
+    } catch (err) {
+      logError('Failed to stop clipboard watcher cleanly', err);
+    } finally {
+      clipboardWatcherStarted = false;
+    }
+  }
+  runStep(stopDoubleClickHelper);
+  runStep(stopUiaHelper);
+  if (!winnersDbClosed) {
+    try {
+      closeWinnersDb();
+    } catch (err) {
+      logError('Failed to close winners DB cleanly', err);
+    } finally {
+      winnersDbClosed = true;
+    }
+  }
+}
+
+/** The message of the start-up failure box. */
+export function startupErrorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,130 @@
+// Core side of the request bridge: requests arrive through a DevTools binding of the window's page,
+// are answered by the registered handlers, and answers and notifications go back by calling the
+// page's dispatcher. Only the default world of the app's own pages is listened to.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { BINDING_NAME, DISPATCH_NAME, type BridgeAnswer, type BridgeRequest } from '../bridge/protocol.js';
+import { invokeHandler } from './ipcRegistry.js';
+
+export interface BridgeHost {
+  /** Delivers one notification to the main frame's app page; dropped when there is none. */
+  notify(event: string, payload: unknown): void;
+  detach(): void;
+}
+
+export interface BridgeHostOptions {
+  origins: string[];
+  onWindowEvent?: (event: 'focus') => void;
+}
+
+const noop = () => {};
+
+function encode(message: BridgeAnswer | { event: string; payload: unknown }): string {
+  try {
+    return JSON.stringify(message);
+  } catch (err) {
+    if ('id' in message) {
+      return JSON.stringify({ id: message.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+    }
+    throw err;
+  }
+}
+
+function isRequest(value: unknown): value is BridgeRequest {
+  if (!value || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return typeof r.id === 'number' && typeof r.channel === 'string' && Array.isArray(r.args);
+}
+
+export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptions): Promise<BridgeHost> {
+  const appContexts = new Set<number>();
+  let mainFrameId: string | null = null;
+  let mainContextId: number | null = null;
+
+  const evaluate = (contextId: number, text: string) => {
+    cdp
+      .send('Runtime.evaluate', { expression: `${DISPATCH_NAME}(${text})`, contextId, silent: true, returnByValue: false, awaitPromise: false })
+      .catch(noop);
+  };
+
+  const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+    const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
+    if (!aux?.isDefault || !options.origins.includes(context.origin)) return;
+    appContexts.add(context.id);
+    if (aux.frameId && aux.frameId === mainFrameId) mainContextId = context.id;
+  };
+  const onContextDestroyed = ({ executionContextId }: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+    appContexts.delete(executionContextId);
+    if (mainContextId === executionContextId) mainContextId = null;
+  };
+  const onContextsCleared = () => {
+    appContexts.clear();
+    mainContextId = null;
+  };
+
+  const answer = async (contextId: number, request: BridgeRequest) => {
+    let reply: BridgeAnswer;
+    try {
+      const value = await invokeHandler(request.channel, request.args);
+      reply = { id: request.id, ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    evaluate(contextId, encode(reply));
+  };
+
+  const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
+    if (event.name !== BINDING_NAME || !appContexts.has(event.executionContextId)) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (isRequest(message)) {
+      void answer(event.executionContextId, message);
+      return;
+    }
+    if (message && typeof message === 'object' && (message as { window?: unknown }).window === 'focus') {
+      options.onWindowEvent?.('focus');
+    }
+  };
+
+  cdp.on('Runtime.executionContextCreated', onContextCreated);
+  cdp.on('Runtime.executionContextDestroyed', onContextDestroyed);
+  cdp.on('Runtime.executionContextsCleared', onContextsCleared);
+  cdp.on('Runtime.bindingCalled', onBindingCalled);
+
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  mainFrameId = frameTree.frame.id;
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+
+  return {
+    notify(event, payload) {
+      if (mainContextId === null) return;
+      let text: string;
+      try {
+        text = encode({ event, payload: payload === undefined ? null : payload });
+      } catch {
+        return;
+      }
+      cdp
+        .send('Runtime.evaluate', {
+          expression: `typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(${text})`,
+          contextId: mainContextId,
+          silent: true,
+          returnByValue: false,
+          awaitPromise: false,
+        })
+        .catch(noop);
+    },
+    detach() {
+      cdp.off('Runtime.executionContextCreated', onContextCreated);
+      cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
+      cdp.off('Runtime.executionContextsCleared', onContextsCleared);
+      cdp.off('Runtime.bindingCalled', onBindingCalled);
+      mainContextId = null;
+      appContexts.clear();
+    },
+  };
+}

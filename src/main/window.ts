@@ -1,0 +1,217 @@
+// The main window: created hidden behind the app's dark first frame, guarded, given the request
+// bridge, and loaded with the app's page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Protocol } from 'puppeteer-core';
+import { APP_ORIGIN, DEV_SERVER_URL } from '../shared/buildConfig.js';
+import { getPlatform } from '../platform/index.js';
+import type { AppWindow } from '../platform/window/index.js';
+import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
+import { attachBridgeHost, type BridgeHost } from './bridgeHost.js';
+import { logError, logWarn } from './log.js';
+import { appOrigins, isAllowedAppNavigation, isSafeExternalUrl } from './navigation.js';
+import { setRendererSink, sendToRenderer } from './renderer.js';
+import { appRoot, coreCodeDir, isDev } from './runtime.js';
+import { checkForAppUpdates, getUpdaterState } from './updater.js';
+
+export const WINDOW_TITLE = 'Tallowind';
+export const WINDOW_BACKGROUND = '#111827';
+export const WINDOW_WIDTH = 500;
+export const WINDOW_HEIGHT = 820;
+
+const PRELOAD_GLOBAL = 'TallowindPreload';
+const HEARTBEAT_MS = 5000;
+const UNRESPONSIVE_MS = 10_000;
+
+let mainWindow: AppWindow | null = null;
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow;
+}
+
+/** The window to bring forward: our only window, while it is open. */
+export function getActiveWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function startPagePath(): string {
+  return path.join(appRoot, 'dist', 'index.html');
+}
+
+export function preloadPath(dev: boolean = isDev): string {
+  return dev ? path.join(appRoot, 'src', 'bridge', 'preload.ts') : path.join(coreCodeDir, 'bridge', 'preload.js');
+}
+
+async function loadPreloadCode(dev: boolean): Promise<string> {
+  const file = preloadPath(dev);
+  if (!fs.existsSync(file)) throw new Error(`Request bridge code not found: ${file}`);
+  if (!dev) return fs.readFileSync(file, 'utf8');
+  const bundler = (await import(path.join(appRoot, 'scripts', 'bundle-preload.ts'))) as { bundlePreload: (out: string | null) => Promise<string> };
+  return bundler.bundlePreload(null);
+}
+
+function preloadSource(bundle: string, dev: boolean): string {
+  // The bundle declares its global with var; wrapping keeps it out of the page's scope.
+  return `(() => {\n${bundle}\n${PRELOAD_GLOBAL}.installBridge(${JSON.stringify({ origins: appOrigins(dev) })});\n})();`;
+}
+
+function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+export interface HardenOptions {
+  dev: boolean;
+  distDir: string;
+}
+
+/** Installs the window's guards: no new windows, navigation only within the app, the app's pages
+ * answered from the UI folder with their security policy, every permission denied, zoom locked. */
+export async function hardenWindow(win: AppWindow, options: HardenOptions = { dev: isDev, distDir: path.dirname(startPagePath()) }): Promise<void> {
+  const { cdp } = win;
+  const { dev, distDir } = options;
+  const opener = getPlatform().opener;
+
+  cdp.on('Page.windowOpen', ({ url }: Protocol.Page.WindowOpenEvent) => {
+    if (!isSafeExternalUrl(url)) return;
+    opener.openExternal(url).catch((err: unknown) => logError('Failed to open external address', err));
+  });
+
+  const devOrigin = new URL(DEV_SERVER_URL).origin;
+  cdp.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    void (async () => {
+      const { requestId, request, resourceType } = event;
+      try {
+        if (event.responseStatusCode !== undefined) {
+          // Development pages come from the dev server; they get the same policy on the way in.
+          const responseHeaders = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'content-security-policy');
+          responseHeaders.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(true) });
+          await cdp.send('Fetch.continueResponse', { requestId, responseHeaders });
+          return;
+        }
+        const isNavigation = resourceType === 'Document';
+        if (isNavigation && !isAllowedAppNavigation(request.url, dev)) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (!dev && new URL(request.url).origin === APP_ORIGIN) {
+          const response = await answerAppRequest(distDir, request.url, request.method);
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: response.status,
+            responseHeaders: headerList(response.headers),
+            body: response.body.toString('base64'),
+          });
+          return;
+        }
+        await cdp.send('Fetch.continueRequest', { requestId });
+      } catch (err) {
+        if (!win.isDestroyed()) logError('Failed to answer a window request', err);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      }
+    })();
+  });
+
+  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+  if (dev) patterns.push({ urlPattern: `${devOrigin}/*`, resourceType: 'Document', requestStage: 'Response' });
+  else patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
+
+  await cdp.send('Page.enable');
+  await cdp.send('Fetch.enable', { patterns });
+  // Granting an empty list to every origin denies every permission.
+  await cdp.send('Browser.grantPermissions', { permissions: [] });
+  await lockZoom(win);
+}
+
+async function lockZoom(win: AppWindow): Promise<void> {
+  try {
+    await win.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+  } catch (err) {
+    logError('Failed to lock visual zoom level', err);
+  }
+}
+
+function watchResponsiveness(win: AppWindow): () => void {
+  let probeStarted: number | null = null;
+  let warned = false;
+  const timer = setInterval(() => {
+    if (win.isDestroyed()) return;
+    if (probeStarted !== null) {
+      if (!warned && Date.now() - probeStarted >= UNRESPONSIVE_MS) {
+        warned = true;
+        logWarn('Main window became unresponsive');
+      }
+      return;
+    }
+    probeStarted = Date.now();
+    win.cdp
+      .send('Runtime.evaluate', { expression: '0', silent: true })
+      .catch(() => {})
+      .finally(() => {
+        probeStarted = null;
+        warned = false;
+      });
+  }, HEARTBEAT_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Creates the main window, guards it, attaches the bridge and loads the page; resolves once loaded. */
+export async function createMainWindow(): Promise<AppWindow> {
+  const dev = isDev;
+  const platform = getPlatform();
+  const preload = await loadPreloadCode(dev);
+  const startPage = startPagePath();
+  if (!dev && !fs.existsSync(startPage)) throw new Error(`Start page not found: ${startPage}`);
+
+  const win = await platform.windows.createWindow({
+    title: WINDOW_TITLE,
+    backgroundColor: WINDOW_BACKGROUND,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    userDataDir: path.join(platform.paths.appData, 'window-profile'),
+  });
+  mainWindow = win;
+
+  let bridge: BridgeHost | null = null;
+  let stopWatching = () => {};
+  win.onClosed(() => {
+    if (mainWindow === win) {
+      mainWindow = null;
+      setRendererSink(null);
+    }
+    bridge?.detach();
+    stopWatching();
+    platform.app.emitWindowAllClosed();
+  });
+  win.onCrashed((details) => logError('Main window UI process gone', details));
+
+  await hardenWindow(win, { dev, distDir: path.dirname(startPage) });
+    bridge = await attachBridgeHost(win.cdp, {
+      origins: appOrigins(dev),
+      onWindowEvent: (event) => {
+        if (event !== 'focus' || dev) return;
+        Promise.resolve()
+          .then(() => checkForAppUpdates())
+          .catch((err: unknown) => logError('Update check failed', err));
+      },
+    });
+    const host = bridge;
+    setRendererSink((name, payload) => host.notify(name, payload));
+    await win.page.evaluateOnNewDocument(preloadSource(preload, dev));
+    win.page.on('load', () => void lockZoom(win));
+
+    const url = dev ? `${new URL(DEV_SERVER_URL).origin}/` : `${APP_ORIGIN}/`;
+    await win.page.goto(url, { waitUntil: 'load' });
+    stopWatching = watchResponsiveness(win);
+
+    // Ready to show: bring the window forward and tell the page the updater's state once.
+    await win.show();
+    sendToRenderer('updater:state', getUpdaterState());
+    return win;
+}
+
+/** Closes the main window (quitting does this after the services are stopped). */
+export async function closeMainWindow(): Promise<void> {
+  const win = mainWindow;
+  if (win && !win.isDestroyed()) await win.close();
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildSlipPdf, sampleAddress } from '../../../tools/slips/generate.js';
+import { extractPageTexts, extractPageTextsFromBytes, pageTextFromItems, standardFontDataDir } from './pdfText.js';
+
+describe('pageTextFromItems', () => {
+  it.each([
+    ['y 100.4 and 99.6 share a row', [{ text: 'b', x: 50, y: 99.6 }, { text: 'a', x: 10, y: 100.4 }], 'a b'],
+    ['y 100.5 rounds up above 100.4', [{ text: 'low', x: 0, y: 100.4 }, { text: 'high', x: 0, y: 100.5 }], 'high\nlow'],
+    ['left to right, drawn right first', [{ text: 'From: seller1', x: 150, y: 300 }, { text: 'To: jdoe', x: 20, y: 300 }], 'To: jdoe From: seller1'],
+    ['equal x keeps reader order', [{ text: 'first', x: 5, y: 1 }, { text: 'second', x: 5, y: 1 }], 'first second'],
+    ['blank items dropped, inner runs squeezed', [{ text: '  a \t  b ', x: 0, y: 0 }, { text: '   ', x: 1, y: 0 }], 'a b'],
+    ['no items', [], ''],
+  ])('%s', (_name, items, expected) => {
+    expect(pageTextFromItems(items)).toBe(expected);
+  });
+});
+
+describe('extractPageTexts', () => {
+  it('finds the standard-font data folder', () => {
+    expect(fs.existsSync(path.join(standardFontDataDir(), 'LiberationSans-Regular.ttf'))).toBe(true);
+  });
+
+  it('reads generated slips in every drawing variant to the same rows', async () => {
+    const address = sampleAddress(3);
+    const bytes = await buildSlipPdf({
+      pages: [
+        { kind: 'to', handle: 'jdoe', address },
+        { kind: 'to', handle: 'jdoe', address, variant: 'kerned-tj' },
+        { kind: 'to', handle: 'jdoe', address, variant: 'right-first', size: 'letter' },
+      ],
+    });
+    const texts = await extractPageTextsFromBytes(bytes);
+    expect(texts).toHaveLength(3);
+    for (const text of texts) {
+      expect(text.split('\n').slice(0, 6)).toEqual([
+        'PACKING SLIP',
+        'Order #1148',
+        'To: jdoe From: seller1',
+        'Buyer3 Example',
+        '13 Elm St, Smalltown, XY.',
+        '10003, US',
+      ]);
+    }
+  });
+
+  it('gives the empty text for a page without text', async () => {
+    const bytes = await buildSlipPdf({ pages: [{ kind: 'lines', lines: [] }, { kind: 'lines', lines: ['x'] }] });
+    expect(await extractPageTextsFromBytes(bytes)).toEqual(['', 'x']);
+  });
+
+  it('fails with the reader message for a file that is not a PDF', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdftext-'));
+    try {
+      const file = path.join(dir, 'x.pdf');
+      fs.writeFileSync(file, 'hello, not a pdf');
+      await expect(extractPageTexts(file)).rejects.toThrow(/PDF/);
+      await expect(extractPageTexts(path.join(dir, 'missing.pdf'))).rejects.toThrow(/ENOENT/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
