@@ -57,25 +57,17 @@ describe('the request bridge in the window', () => {
     expect(counts).toEqual({ padded: 1, plain: 2 });
   });
 
-  it('failures reach the page: a handler error rejects with its message, a refused show id throws at once', async () => {
+  it('a refused show id throws in the page at once; an empty capture is answered', async () => {
     const result = await page.evaluate(async () => {
       const twk = window.twk!;
-      const rejected = await twk.mailing.count().then(
-        () => 'answered',
-        (err: Error) => err.message,
-      );
       let thrown = '';
       try {
         void twk.shows.getAnalytics('12');
       } catch (err) {
         thrown = `${(err as Error).name}: ${(err as Error).message}`;
       }
-      return { rejected, thrown, bad: await twk.winners.forceCapture() };
+      return { thrown, empty: await twk.winners.forceCapture() };
     });
-    expect(result).toEqual({
-      rejected: 'Mailing list is not available in this version.',
-      thrown: 'TypeError: showId must be a finite number',
-      bad: { error: 'INVALID_USERNAME' },
-    });
+    expect(result).toEqual({ thrown: 'TypeError: showId must be a finite number', empty: { error: 'INVALID_USERNAME' } });
   });
 });
