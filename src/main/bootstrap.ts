@@ -6,6 +6,7 @@ import { setClipboard } from '../platform/clipboard/index.js';
 import { getPlatform } from '../platform/index.js';
 import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
 import { initStickyBinsFromDb } from './capture.js';
+import { setIsShuttingDown } from './lifecycle.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
 import { logError, logInfo } from './log.js';
 import { sendToRenderer } from './renderer.js';
@@ -34,6 +35,7 @@ let firstUpdateCheck: NodeJS.Timeout | null = null;
 
 export function markShuttingDown(): void {
   isShuttingDown = true;
+  setIsShuttingDown(true);
 }
 
 /** Game displays go to the backend through the display relay; the games answer without waiting. */

@@ -1,11 +1,4 @@
 import { createRoot } from 'react-dom/client';
+import { AppRoot } from './AppRoot.js';
 
-function App() {
-  return (
-    <main>
-      <h1>Tallowind</h1>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(<AppRoot />);

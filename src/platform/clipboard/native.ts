@@ -32,9 +32,14 @@ export function createNativeClipboard(native: NativeClipboardModule): Clipboard 
   return {
     async readText() {
       // Reading an empty or non-text clipboard makes the library fail; for us that is no text.
-      // Any other failure reaches the caller.
-      if (!native.hasText()) return '';
-      return await native.getText();
+      // Any other failure reaches the caller. (hasText costs a round trip of its own, so it is
+      // asked only after a failed read.)
+      try {
+        return await native.getText();
+      } catch (err) {
+        if (!native.hasText()) return '';
+        throw err;
+      }
     },
     async writeText(text: string) {
       try {

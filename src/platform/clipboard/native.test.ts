@@ -1,0 +1,33 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
+import { createSystemClipboard } from './native.js';
+
+describe('system clipboard', () => {
+  it.each([
+    { name: 'no X or Wayland display', env: {} },
+    { name: 'an empty DISPLAY', env: { DISPLAY: '' } },
+  ])('falls back to a memory clipboard with a warning when there is $name', async ({ env }) => {
+    if (process.platform === 'win32' || process.platform === 'darwin') return;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const board = createSystemClipboard(env);
+    expect(warn).toHaveBeenCalledWith('[main] No display for the system clipboard; using an in-memory clipboard');
+    await board.writeText('kept in memory');
+    expect(await board.readText()).toBe('kept in memory');
+    warn.mockRestore();
+  });
+
+  // Needs an X server; the test command provides one with xvfb-run.
+  it.skipIf(!process.env.DISPLAY)('writes and reads the real X clipboard (skipped: DISPLAY is not set)', async () => {
+    const board = createSystemClipboard();
+    const mine = `tallowind-${process.pid}-${Date.now()}`;
+    await board.writeText(mine);
+    expect(await board.readText()).toBe(mine);
+    // Another program sees it, and what another program copies is read back.
+    expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8' })).toBe(mine);
+    const theirs = `${mine}-from-xclip`;
+    const xclip = spawn('xclip', ['-i', '-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    xclip.stdin.end(theirs);
+    await new Promise((r) => xclip.on('exit', r));
+    expect(await board.readText()).toBe(theirs);
+  });
+});

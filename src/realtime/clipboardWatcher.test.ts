@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedSpawner } from '../platform/process/scripted.js';
+import { extractUsername, getNonUsernameReason, isCompanionJoinUrl } from './clipboardWatcher.js';
+
+describe('filters and extraction', () => {
+  const letters31 = 'abcdefghijklmnopqrstuvwxyzabcde';
+  const letters40 = 'abcdefghijklmnopqrstuvwxyzabcdefghijklmn';
+  it.each([
+    // text, companion join link, non-username reason, extracted handle
+    ['@Bob_99!', false, null, 'Bob_99'],
+    ['Bob\n', false, null, 'Bob'],
+    ['  @alice_w  ', false, null, 'alice_w'],
+    ['github', false, null, 'github'],
+    ['cdrom', false, null, 'cdrom'],
+    ['bob.', false, null, 'bob'],
+    ['@Bob_.', false, null, 'Bob'],
+    ['foo)', false, null, 'foo'],
+    ['a.b-c_d', false, null, 'a.b-c_d'],
+    ['user@example.com', false, null, 'example.com'],
+    ['a', false, null, null],
+    ['@b', false, null, null],
+    ['@', false, null, null],
+    ['', false, null, null],
+    ['_bob', false, null, null],
+    ['bob!x', false, null, null],
+    [letters31, false, null, null],
+    [`@${letters40}`, false, null, letters40.slice(0, 30)],
+    ['Bob and more words', false, 'contains-space', null],
+    ['Thanks @Alice.', false, 'contains-space', 'Alice'],
+    ['bob\talice', false, 'contains-space', null],
+    ['Bob\nAlice', false, 'multi-line', null],
+    ['one\rtwo', false, 'multi-line', null],
+    ['https://example.com/x', false, 'url', null],
+    ['HTTP://EXAMPLE.COM', false, 'url', null],
+    ['www.example.com', false, 'url', 'www.example.com'],
+    ['C:\\Users\\me', false, 'windows-path', null],
+    ['d:/photos', false, 'windows-path', null],
+    ['\\\\server\\share', false, 'windows-path', null],
+    ['./run.sh', false, 'path', null],
+    ['..\\up', false, 'path', null],
+    ['~/notes', false, 'path', null],
+    ['/usr/bin', false, 'path', null],
+    ['a/b', false, 'path-or-url', null],
+    ['a\\b', false, 'path-or-url', null],
+    ['a|b', false, 'shell-syntax', null],
+    ['foo;', false, 'shell-syntax', 'foo'],
+    ['a&&b', false, 'shell-syntax', null],
+    ['`id`', false, 'shell-syntax', null],
+    ['x>y', false, 'shell-syntax', null],
+    ['$HOME', false, 'shell-command', null],
+    ['git', false, 'developer-command', 'git'],
+    ['node-red', false, 'developer-command', 'node-red'],
+    ['NPM:install', false, 'developer-command', null],
+    ['cd..', false, 'developer-command', 'cd'],
+    ['pip=1', false, 'developer-command', null],
+    ['rm -rf', false, 'contains-space', null],
+    ['setup.EXE', false, 'executable', 'setup.EXE'],
+    ['run.ps1', false, 'executable', 'run.ps1'],
+    ['http://127.0.0.1:4318/companion/join?code=ABC123', true, 'url', null],
+    ['127.0.0.1:4318/companion/joinanything', true, 'path-or-url', null],
+    ['HTTPS://OTHER.EXAMPLE/companion/join?code=X', true, 'url', null],
+    ['https://other.example/companion/join', false, 'url', null],
+  ] as const)('%j: companion %s, reason %s, handle %s', (text, companion, reason, handle) => {
+    expect(isCompanionJoinUrl(text)).toBe(companion);
+    expect(getNonUsernameReason(text)).toBe(reason);
+    expect(extractUsername(text)).toBe(handle);
+  });
+});
+
+describe('the poll loop', () => {
+  type Modules = {
+    watcher: typeof import('./clipboardWatcher.js');
+    helper: typeof import('../main/uiaHelper.js');
+    db: typeof import('../db/winnersDb.js');
+    clipboard: ReturnType<typeof import('../platform/clipboard/index.js')['createMemoryClipboard']>;
+  };
+  let m: Modules;
+  let sent: Array<[string, unknown]>;
+  let logs: string[];
+  let tmp: string;
+  let disposeDb: () => void;
+  let dbDir: string;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    // The real capture pipeline on a temp database; no backend answers (its reports only log).
+    const { useTempWinnersDb } = await import('../../tools/fixtures/tempWinnersDb.js');
+    ({ dispose: disposeDb, dir: dbDir } = useTempWinnersDb('tallowind-watch-db-'));
+    const db = await import('../db/winnersDb.js');
+    db.initWinnersDb();
+    (await import('../main/capture.js')).initStickyBinsFromDb();
+    (await import('../main/shows.js')).configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
+    const renderer = await import('../main/renderer.js');
+    const clipboardSeam = await import('../platform/clipboard/index.js');
+    const processSeam = await import('../platform/process/index.js');
+    const helper = await import('../main/uiaHelper.js');
+    const watcher = await import('./clipboardWatcher.js');
+    const clipboard = clipboardSeam.createMemoryClipboard();
+    clipboardSeam.setClipboard(clipboard);
+    processSeam.setProcessSpawner(createScriptedSpawner());
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-watch-'));
+    fs.mkdirSync(path.join(tmp, 'tools', 'uia-winner-helper-standin'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'tools', 'uia-winner-helper-standin', 'helper.mjs'), '');
+    helper.setHelperLocations({ platform: 'linux', isDev: true, workingDir: tmp });
+    const mine: Array<[string, unknown]> = [];
+    sent = mine;
+    renderer.setRendererSink((name, payload) => mine.push([name, payload]));
+    logs = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+    }
+    m = { watcher, helper, db, clipboard };
+  });
+
+  afterEach(() => {
+    m.watcher.stopClipboardWatcher();
+    disposeDb();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const copy = async (text: string) => {
+    m.clipboard.text = text;
+    await vi.advanceTimersByTimeAsync(200);
+  };
+  const captured = () =>
+    sent.filter(([n]) => n === 'winner:captured').map(([, p]) => `${(p as { username: string }).username} ${(p as { bin: string }).bin}`);
+  const detectionsSent = () => sent.filter(([n]) => n === 'clipboard:username-detected').map(([, p]) => p);
+
+  it('takes a text up once, and again after another text was copied', async () => {
+    const seen: string[] = [];
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    m.watcher.startClipboardWatcher(() => seen.push('second watcher'));
+    await copy('@Bob_99!');
+    await vi.advanceTimersByTimeAsync(1000);
+    await copy('');
+    await copy('@Bob_99!');
+    expect(seen).toEqual(['Bob_99']);
+    await copy('two words');
+    await copy('@Bob_99!');
+    expect(seen).toEqual(['Bob_99', 'Bob_99']);
+    expect(logs.filter((l) => l === '[watcher] starting...')).toHaveLength(1);
+    // Stopping keeps the last text: starting again does not take it up a second time.
+    m.watcher.stopClipboardWatcher();
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('skips the text the system itself copies, once, however long it waits', async () => {
+    const seen: string[] = [];
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    m.watcher.ignoreNextClipboardCopy('  SHOW42 ');
+    await copy('Zed');
+    await copy('SHOW42');
+    await copy('other text');
+    await copy('SHOW42');
+    expect(seen).toEqual(['Zed', 'SHOW42']);
+  });
+
+  it('logs why a text was skipped, never the text itself', async () => {
+    m.watcher.startClipboardWatcher(() => {});
+    await copy('my secret hunter2');
+    await copy('hunter2!!x');
+    await copy('http://127.0.0.1:4318/companion/join?code=hunter2');
+    await copy('@hunter2');
+    expect(logs).toEqual([
+      '[watcher] starting...',
+      '[watcher] ignored non-username clipboard text: contains-space',
+      '[watcher] no match for: text of length 10',
+      '[watcher] ignored companion join url',
+      '[watcher] matched: hunter2',
+    ]);
+  });
+
+  it.each([
+    { name: 'switched off: captured', on: false, line: null, captured: true },
+    { name: 'on and watching: only loaded into the override field', on: true, line: 'ATTACHED_TO_WHATNOT_BROWSER_WINDOW', captured: false },
+    { name: 'on and looking for the window: not captured', on: true, line: null, captured: false },
+    { name: 'on but in error: captured as if off', on: true, line: 'AUTOMATION_INIT_FAILED', captured: true },
+  ])('$name', async ({ on, line, captured: wantCaptured }) => {
+    if (on) await m.helper.setUiaDetectionEnabled(true);
+    if (line) m.helper.handleUiaHelperMessage({ type: 'diagnostic', reason: line });
+    m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+    await copy('@Bob_99!');
+    expect(captured()).toEqual(wantCaptured ? ['bob_99 BIN 1'] : []);
+    expect(m.db.listWinners()).toHaveLength(wantCaptured ? 2 : 0);
+    expect(detectionsSent()).toEqual([{ username: 'Bob_99', source: 'clipboard', autoCaptured: wantCaptured }]);
+  });
+
+  it('a refused capture is reported as an error and in the detection', () => {
+    m.watcher.clipboardWatcherCallback('@');
+    expect(sent).toEqual([
+      ['winner:capture-error', { error: 'INVALID_USERNAME' }],
+      ['clipboard:username-detected', { username: '@', source: 'clipboard', autoCaptured: false, error: 'INVALID_USERNAME' }],
+    ]);
+  });
+
+  it('keeps polling after a capture throws and after a clipboard read throws', async () => {
+    m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+    // A file where the database folder was: the capture fails to open the store and throws.
+    m.db.closeWinnersDb();
+    fs.rmSync(dbDir, { recursive: true });
+    fs.writeFileSync(dbDir, '');
+    await copy('First');
+    expect(logs.some((l) => l.startsWith('[watcher] clipboard capture failed'))).toBe(true);
+    const read = m.clipboard.readText;
+    m.clipboard.readText = () => {
+      throw new Error('clipboard owner vanished');
+    };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logs.filter((l) => l.startsWith('[watcher] clipboard read failed'))).toHaveLength(1);
+    m.clipboard.readText = read;
+    fs.rmSync(dbDir);
+    fs.mkdirSync(dbDir);
+    await copy('Second');
+    expect(captured()).toEqual([expect.stringMatching(/^second BIN \d+$/)]);
+    expect(detectionsSent().at(-1)).toEqual({ username: 'Second', source: 'clipboard', autoCaptured: true });
+  });
+
+  it('never starts a poll while the previous read is still going', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let reads = 0;
+    const pending: Array<(text: string) => void> = [];
+    m.clipboard.readText = () => {
+      reads += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      return new Promise<string>((resolve) =>
+        pending.push((text) => {
+          inFlight -= 1;
+          resolve(text);
+        }),
+      );
+    };
+    const seen: string[] = [];
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reads).toBe(1);
+    pending.shift()?.('Slowpoke');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(reads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toBe(2);
+    expect(most).toBe(1);
+    expect(seen).toEqual(['Slowpoke']);
+    // A read still going when the watcher stops does not take its text up.
+    m.watcher.stopClipboardWatcher();
+    pending.shift()?.('Late');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(['Slowpoke']);
+  });
+});

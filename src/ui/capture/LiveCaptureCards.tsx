@@ -1,0 +1,212 @@
+// The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
+import type { UiaDetection, WinnerRow } from '../../shared/types.js';
+import { formatClockTime } from '../shared/index.js';
+import { SAVED_GIVEAWAY_SHOWN, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
+import { badgeStyle, buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from './styles.js';
+
+function statusDotColor(status: string): string {
+  if (status === 'watching') return colors.green;
+  if (status === 'detected') return colors.gold;
+  if (status === 'error') return colors.red;
+  return colors.grey;
+}
+
+export interface LiveWinnerCaptureCardProps {
+  narrow: boolean;
+  enabled: boolean;
+  status: string;
+  switching: boolean;
+  pending: UiaDetection | null;
+  capturing: boolean;
+  savedGiveaways: readonly SavedGiveaway[];
+  onToggle: () => void;
+  onCapture: () => void;
+  onSave: () => void;
+  onIgnore: () => void;
+}
+
+export function LiveWinnerCaptureCard(props: LiveWinnerCaptureCardProps) {
+  const { narrow, enabled, status, switching, pending, capturing, savedGiveaways } = props;
+  const auction = pending?.type === 'auction_winner';
+  return (
+    <section aria-label="Live Winner Capture" style={cardStyle(narrow)}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 10 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
+          <h2 style={cardTitleStyle(narrow)}>Live Winner Capture</h2>
+          <p style={cardLineStyle(narrow)}>Optional UI listener. Double-click auto-bin runs when disabled.</p>
+        </div>
+        <button
+          type="button"
+          aria-pressed={enabled}
+          disabled={switching}
+          onClick={props.onToggle}
+          style={{ ...buttonStyle(narrow, enabled ? 'primary' : 'plain'), flex: '0 0 auto' }}
+        >
+          {enabled ? 'Disable' : 'Enable'}
+        </button>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: narrow ? 12 : 13 }} data-testid="uia-status">
+        <span style={dotStyle(statusDotColor(status))} />
+        <span>{uiaStatusLabel(status)}</span>
+      </div>
+      {pending && (
+        <div
+          role="group"
+          aria-label="Pending detection"
+          style={{
+            border: `1px solid ${auction ? 'rgba(245, 184, 46, 0.55)' : 'rgba(97, 177, 255, 0.55)'}`,
+            background: auction ? 'rgba(245, 184, 46, 0.1)' : 'rgba(97, 177, 255, 0.1)',
+            borderRadius: 10,
+            padding: 10,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 8,
+          }}
+        >
+          <span style={{ ...badgeStyle(auction ? colors.gold : colors.blue), alignSelf: 'flex-start' }}>{auction ? 'Auction Winner' : 'Giveaway Winner'}</span>
+          <span style={{ fontSize: narrow ? 18 : 20, fontWeight: 800, overflowWrap: 'anywhere' }}>@{pending.username}</span>
+          <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+            {auction ? (
+              <button type="button" disabled={capturing} onClick={props.onCapture} style={buttonStyle(narrow, 'gold')}>
+                Capture
+              </button>
+            ) : (
+              <button type="button" onClick={props.onSave} style={buttonStyle(narrow, 'primary')}>
+                Save
+              </button>
+            )}
+            <button type="button" onClick={props.onIgnore} style={buttonStyle(narrow)}>
+              Ignore
+            </button>
+          </div>
+        </div>
+      )}
+      {savedGiveaways.length > 0 && (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <h3 style={{ ...cardTitleStyle(narrow), fontSize: 13 }}>Saved Giveaway Winners</h3>
+          <ul style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {savedGiveaways.slice(0, SAVED_GIVEAWAY_SHOWN).map((saved) => (
+              <li key={saved.username} style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 13 }}>
+                <span style={{ overflowWrap: 'anywhere' }}>@{saved.username}</span>
+                <span style={{ color: colors.muted }}>{formatClockTime(saved.savedAt)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function LatestCaptureCard({ narrow, row }: { narrow: boolean; row: WinnerRow | undefined }) {
+  return (
+    <section
+      aria-label="Latest Capture"
+      key={row ? `latest-${row.id}` : 'latest-none'}
+      className={row ? 'tw-latest-pulse' : undefined}
+      style={{ ...cardStyle(narrow), border: '1px solid rgba(46, 229, 157, 0.28)' }}
+    >
+      <h2 style={{ ...cardTitleStyle(narrow), fontSize: 12, letterSpacing: 0.6, textTransform: 'uppercase', color: colors.muted }}>
+        Latest Capture
+      </h2>
+      <p style={cardLineStyle(narrow)}>Every BIN you assign here will automatically be applied to your packing slips in Companion.</p>
+      {row ? (
+        <div className="tw-fade-in" data-testid="latest-capture" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: narrow ? 'column' : 'row',
+              alignItems: narrow ? 'flex-start' : 'center',
+              justifyContent: 'space-between',
+              gap: narrow ? 6 : 12,
+            }}
+          >
+            <span style={{ fontSize: narrow ? 24 : 28, fontWeight: 800, overflowWrap: 'anywhere', minWidth: 0 }}>@{row.username}</span>
+            <span
+              style={{
+                background: colors.green,
+                color: '#06281b',
+                borderRadius: 8,
+                padding: '4px 12px',
+                fontWeight: 800,
+                fontSize: narrow ? 16 : 18,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {row.bin}
+            </span>
+          </div>
+          <span style={{ fontSize: 12, color: colors.muted }}>{formatClockTime(row.created_at)}</span>
+        </div>
+      ) : (
+        <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>
+          No auction winners captured yet. Live Winner Capture will surface winners above, or use Manual Override below.
+        </p>
+      )}
+    </section>
+  );
+}
+
+export interface ManualOverrideCardProps {
+  narrow: boolean;
+  text: string;
+  capturing: boolean;
+  onTextChange: (text: string) => void;
+  onCapture: () => void;
+}
+
+export function ManualOverrideCard({ narrow, text, capturing, onTextChange, onCapture }: ManualOverrideCardProps) {
+  return (
+    <section aria-label="Manual Override" style={cardStyle(narrow)}>
+      <h2 style={cardTitleStyle(narrow)}>Manual Override</h2>
+      <p style={cardLineStyle(narrow)}>
+        Type a username and capture manually. Double-click/copy auto-captures when Live Winner Capture is off.
+      </p>
+      <input
+        type="text"
+        placeholder="Username"
+        aria-label="Username"
+        value={text}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onTextChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !capturing) onCapture();
+        }}
+        style={inputStyle(narrow)}
+      />
+      <button type="button" disabled={capturing} onClick={onCapture} style={{ ...buttonStyle(narrow, 'primary'), width: '100%' }}>
+        {capturing ? 'Capturing…' : 'Manual Capture'}
+      </button>
+    </section>
+  );
+}
+
+export function ChatOutputCard({ narrow, lines, onCopy }: { narrow: boolean; lines: readonly string[]; onCopy: (line: string) => void }) {
+  return (
+    <section aria-label="Chat Output" style={cardStyle(narrow)}>
+      <h2 style={cardTitleStyle(narrow)}>Chat Output — Click 📋 to copy</h2>
+      <div style={{ height: 200, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
+        {lines.length === 0 ? (
+          <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>No chat lines yet.</p>
+        ) : (
+          lines.map((line, index) => (
+            <div key={`${index}:${line}`} style={{ display: 'flex', gap: 6 }}>
+              <input
+                type="text"
+                readOnly
+                value={line}
+                aria-label="Chat line"
+                onClick={(event) => event.currentTarget.select()}
+                style={{ ...inputStyle(narrow), flex: 1 }}
+              />
+              <button type="button" title="Copy chat line" aria-label="Copy chat line" onClick={() => onCopy(line)} style={buttonStyle(narrow)}>
+                📋
+              </button>
+            </div>
+          ))
+        )}
+      </div>
+    </section>
+  );
+}

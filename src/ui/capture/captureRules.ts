@@ -1,0 +1,180 @@
+// The capture screen's list rules, kept as pure functions over plain rows so the view stays thin.
+import { normalizeBinValue, parseBinNum } from '../../shared/bins.js';
+import type { UiaDetection, WinnerRow } from '../../shared/types.js';
+import { normalizeDisplayUsername, normalizeUsername } from '../../shared/usernames.js';
+import { bingoChatLine } from '../shared/index.js';
+
+export const WINNER_HISTORY_LOAD_LIMIT = 200;
+export const CAPTURE_LIST_LIMIT = 500;
+export const CHAT_LINES_LIMIT = 100;
+export const SAVED_GIVEAWAY_LIMIT = 20;
+export const SAVED_GIVEAWAY_SHOWN = 3;
+export const BOARD_SIZE = 20;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A row as the core sent it, with its bin read as bin text. */
+export function toWinnerRow(value: unknown): WinnerRow {
+  const record = isRecord(value) ? value : {};
+  return {
+    ...record,
+    id: record.id as number,
+    username: textOf(record.username),
+    bin: normalizeBinValue(record.bin),
+    created_at: textOf(record.created_at),
+  };
+}
+
+/** A loaded list: every entry that is a record, as rows. */
+export function toWinnerRows(answer: unknown): WinnerRow[] {
+  return Array.isArray(answer) ? answer.filter(isRecord).map(toWinnerRow) : [];
+}
+
+/** A captured row goes first; an older copy with the same id leaves; the list keeps its limit. */
+export function addCapturedRow(list: readonly WinnerRow[], row: WinnerRow): WinnerRow[] {
+  return [row, ...list.filter((existing) => existing.id !== row.id)].slice(0, CAPTURE_LIST_LIMIT);
+}
+
+/** Chat-system lines go in front in their own order; the chat keeps its newest lines. */
+export function addChatMessages(lines: readonly string[], payload: unknown): string[] {
+  const messages = isRecord(payload) && Array.isArray(payload.messages) ? payload.messages.map(textOf) : [];
+  if (messages.length === 0) return [...lines];
+  return [...messages, ...lines].slice(0, CHAT_LINES_LIMIT);
+}
+
+/** A buyer's bingo labels from the bingo state answer, in the order given. */
+export function bingoLabelsFor(answer: unknown, username: string): string[] {
+  const state = isRecord(answer) ? answer.state : undefined;
+  const players = isRecord(state) ? state.players : undefined;
+  const key = normalizeUsername(username);
+  if (!isRecord(players) || !Object.prototype.hasOwnProperty.call(players, key)) return [];
+  const player = players[key];
+  const labels = isRecord(player) ? player.assignedLabels : undefined;
+  return Array.isArray(labels) ? labels.map(textOf).filter((label) => label !== '') : [];
+}
+
+/** The buyer's bingo line replaces any earlier line addressed to them and goes first. */
+export function addBingoLine(lines: readonly string[], username: string, labels: readonly string[]): string[] {
+  if (!username || labels.length === 0) return [...lines];
+  const prefix = `@${username} `;
+  return [bingoChatLine(username, labels), ...lines.filter((line) => !line.startsWith(prefix))];
+}
+
+export interface SavedGiveaway {
+  username: string;
+  savedAt: string;
+}
+
+/** A saved giveaway winner goes first; an older record of the same name (any case) leaves. */
+export function addSavedGiveaway(list: readonly SavedGiveaway[], entry: SavedGiveaway): SavedGiveaway[] {
+  const key = entry.username.toLowerCase();
+  return [entry, ...list.filter((saved) => saved.username.toLowerCase() !== key)].slice(0, SAVED_GIVEAWAY_LIMIT);
+}
+
+export function uiaStatusLabel(status: unknown): string {
+  switch (status) {
+    case 'watching':
+    case 'detected':
+      return 'Watching Live';
+    case 'whatnot_not_found':
+      return 'Looking for Whatnot';
+    case 'error':
+      return 'Error';
+    default:
+      return 'Paused';
+  }
+}
+
+export function parseUiaDetection(payload: unknown): UiaDetection | null {
+  const record = isRecord(payload) ? payload : {};
+  const type = textOf(record.type);
+  const username = normalizeDisplayUsername(record.username);
+  if (!username || (type !== 'auction_winner' && type !== 'giveaway_winner')) return null;
+  return { type, username };
+}
+
+/** The user name of a clipboard detection, ready for Manual Override ("" when there is none). */
+export function clipboardDetectionName(payload: unknown): string {
+  return normalizeDisplayUsername(isRecord(payload) ? payload.username : undefined);
+}
+
+function timeOf(row: WinnerRow): number {
+  return Date.parse(row.created_at);
+}
+
+function idOf(row: WinnerRow): number {
+  const id = Number(row.id);
+  return Number.isFinite(id) ? id : 0;
+}
+
+export interface WinnerGroup {
+  /** The user name of the group's newest row, as written: what remembers whether it is open. */
+  key: string;
+  newest: WinnerRow;
+  older: WinnerRow[];
+}
+
+/** Rows grouped by buyer (lower case), groups in list order, rows newest first inside a group. */
+export function groupWinnerHistory(list: readonly WinnerRow[]): WinnerGroup[] {
+  const groups = new Map<string, WinnerRow[]>();
+  for (const row of list) {
+    const key = row.username.toLowerCase();
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return [...groups.values()].map((rows) => {
+    const ordered = [...rows].sort((a, b) => {
+      const ta = timeOf(a);
+      const tb = timeOf(b);
+      if (Number.isNaN(ta) || Number.isNaN(tb)) return Number.isNaN(ta) ? (Number.isNaN(tb) ? 0 : 1) : -1;
+      return tb - ta;
+    });
+    const [newest, ...older] = ordered as [WinnerRow, ...WinnerRow[]];
+    return { key: newest.username, newest, older };
+  });
+}
+
+/** Oldest first by time, then by id; rows without a readable time come first. */
+function compareOldestFirst(a: WinnerRow, b: WinnerRow): number {
+  const ta = timeOf(a);
+  const tb = timeOf(b);
+  const aBad = Number.isNaN(ta);
+  const bBad = Number.isNaN(tb);
+  if (aBad !== bBad) return aBad ? -1 : 1;
+  if (!aBad && ta !== tb) return ta - tb;
+  return idOf(a) - idOf(b);
+}
+
+/** Each bin from 1 to the board size with the most recent row that holds it. */
+export function boardOccupants(list: readonly WinnerRow[], boardSize = BOARD_SIZE): Map<number, WinnerRow> {
+  const occupants = new Map<number, WinnerRow>();
+  for (const row of [...list].sort(compareOldestFirst)) {
+    const bin = parseBinNum(row.bin);
+    if (bin !== null && bin <= boardSize) occupants.set(bin, row);
+  }
+  return occupants;
+}
+
+export interface CaptureCounts {
+  wins: number;
+  uniqueBuyers: number;
+  filledBins: number;
+}
+
+export function captureCounts(list: readonly WinnerRow[], boardSize = BOARD_SIZE): CaptureCounts {
+  const buyers = new Set<string>();
+  const bins = new Set<number>();
+  for (const row of list) {
+    buyers.add(row.username.toLowerCase());
+    const bin = parseBinNum(row.bin);
+    if (bin !== null && bin <= boardSize) bins.add(bin);
+  }
+  return { wins: list.length, uniqueBuyers: buyers.size, filledBins: bins.size };
+}

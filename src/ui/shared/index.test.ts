@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, toStatusTone } from './index.js';
+
+describe('formatClockTime', () => {
+  it('gives the local time of day with two digits each', () => {
+    const at = new Date(2024, 4, 1, 7, 3, 9);
+    expect(formatClockTime(at.toISOString())).toBe('07:03:09');
+    expect(formatClockTime(new Date(2024, 4, 1, 23, 59, 0).toISOString())).toBe('23:59:00');
+  });
+
+  it.each([
+    ['not a time', 'not a time'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('returns %j as %j', (value, text) => {
+    expect(formatClockTime(value)).toBe(text);
+  });
+});
+
+describe('texts shared by screens', () => {
+  it.each([
+    [['B4'], '@bob your bingo number is B4'],
+    [['B4', 'N33', 'G50'], '@bob your bingo numbers are B4, N33, G50'],
+  ])('bingoChatLine with %j', (labels, line) => {
+    expect(bingoChatLine('bob', labels)).toBe(line);
+  });
+
+  it.each([
+    ['  ab12 ', 'AB12'],
+    [undefined, ''],
+    [null, ''],
+    [1234, '1234'],
+  ])('normalizeShowCode(%j) is %j', (value, code) => {
+    expect(normalizeShowCode(value)).toBe(code);
+  });
+
+  it.each([
+    [' ab12 ', `${PRODUCTION_API_BASE}/companion/join?code=AB12`],
+    ['a b&c', `${PRODUCTION_API_BASE}/companion/join?code=A%20B%26C`],
+    ['  ', ''],
+    [undefined, ''],
+  ])('companionJoinUrl(%j) is %j', (code, url) => {
+    expect(companionJoinUrl(code)).toBe(url);
+  });
+
+  it('resolves shipped files beside the page', () => {
+    expect(resolveAssetPath('Tallowind_logoapp.png')).toBe('./Tallowind_logoapp.png');
+    expect(resolveAssetPath('/sounds/draw.mp3')).toBe('./sounds/draw.mp3');
+  });
+
+  it.each([
+    ['success', 'success'],
+    ['error', 'error'],
+    ['info', 'info'],
+    ['warning', 'neutral'],
+    [undefined, 'neutral'],
+  ])('reads tone %j as %j', (tone, shown) => {
+    expect(toStatusTone(tone)).toBe(shown);
+  });
+});

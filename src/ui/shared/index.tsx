@@ -1,0 +1,135 @@
+// UI helpers that more than one screen uses: time and chat-line texts, show codes and the companion
+// join link, asset addresses, the window width, and the status banner with its shared types.
+import { useEffect, useState, type CSSProperties } from 'react';
+import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+
+/** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
+export function formatClockTime(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const text = String(value);
+  if (!text.trim()) return text;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return text;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/** The chat line that tells a buyer their bingo label(s). */
+export function bingoChatLine(username: string, labels: readonly string[]): string {
+  if (labels.length === 1) return `@${username} your bingo number is ${labels[0]}`;
+  return `@${username} your bingo numbers are ${labels.join(', ')}`;
+}
+
+/** A show code as every screen shows it: text, trimmed, upper-cased. */
+export function normalizeShowCode(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).trim().toUpperCase();
+}
+
+/** Where the companion join page is served: the backend of packaged builds. */
+export const COMPANION_WEB_HOST = PRODUCTION_API_BASE;
+
+/** The join page's address for a show code, or "" when there is no code. */
+export function companionJoinUrl(showCode: unknown): string {
+  const code = normalizeShowCode(showCode);
+  if (!code) return '';
+  return `${COMPANION_WEB_HOST.replace(/\/+$/, '')}/companion/join?code=${encodeURIComponent(code)}`;
+}
+
+/** A file shipped beside the page, addressed relative to it. */
+export function resolveAssetPath(fileName: string): string {
+  return `./${fileName.replace(/^\/+/, '')}`;
+}
+
+export const LOGO_FILE = 'Tallowind_logoapp.png';
+
+/** The text of a failure: the error's message, else the thrown value as text. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** The window's inner width, following every resize. */
+export function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+export type StatusTone = 'success' | 'error' | 'info' | 'neutral';
+
+export interface StatusMessage {
+  tone: StatusTone;
+  message: string;
+}
+
+const TONES: readonly string[] = ['success', 'error', 'info', 'neutral'];
+
+/** Any tone value the banner can show; unknown ones read as "neutral". */
+export function toStatusTone(value: unknown): StatusTone {
+  return typeof value === 'string' && TONES.includes(value) ? (value as StatusTone) : 'neutral';
+}
+
+function tint(red: number, green: number, blue: number): CSSProperties {
+  return {
+    border: `1px solid rgba(${red}, ${green}, ${blue}, 0.55)`,
+    background: `rgba(${red}, ${green}, ${blue}, 0.14)`,
+    color: '#f5f7fa',
+  };
+}
+
+/** The capture screen's banner palette. */
+export function captureToneStyle(tone: unknown): CSSProperties {
+  switch (toStatusTone(tone)) {
+    case 'success':
+      return tint(46, 229, 157);
+    case 'error':
+      return tint(255, 91, 91);
+    case 'info':
+      return tint(97, 177, 255);
+    default:
+      return { border: '1px solid rgba(255, 255, 255, 0.14)', background: 'rgba(255, 255, 255, 0.05)', color: '#f5f7fa' };
+  }
+}
+
+export interface StatusBannerProps {
+  status: StatusMessage | null;
+  /** False while the message fades out. */
+  visible?: boolean;
+  palette: (tone: StatusTone) => CSSProperties;
+  style?: CSSProperties;
+}
+
+/** One message at a time, coloured by its tone; nothing while there is none. */
+export function StatusBanner({ status, visible = true, palette, style }: StatusBannerProps) {
+  if (!status) return null;
+  const tone = toStatusTone(status.tone);
+  return (
+    <div
+      role="status"
+      data-tone={tone}
+      style={{
+        borderRadius: 10,
+        padding: '9px 12px',
+        fontSize: 13,
+        fontWeight: 600,
+        lineHeight: 1.35,
+        wordBreak: 'break-word',
+        transition: 'opacity 250ms ease',
+        opacity: visible ? 1 : 0,
+        ...palette(tone),
+        ...style,
+      }}
+    >
+      {status.message}
+    </div>
+  );
+}
