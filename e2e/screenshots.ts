@@ -29,8 +29,9 @@ try {
     // Past the core's duplicate window, so a repeat buyer is a new win.
     await new Promise((resolve) => setTimeout(resolve, 1100));
   }
-  // Let the "Captured" message fade, so every width shows the same screen.
+  // Let the "Captured" message fade and drop the field's focus ring, so every width shows the same screen.
   await new Promise((resolve) => setTimeout(resolve, 2600));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   fs.mkdirSync(OUT_DIR, { recursive: true });
   for (const width of WIDTHS) {
