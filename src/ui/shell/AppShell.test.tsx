@@ -131,12 +131,14 @@ describe('announcement', () => {
     ]) {
       expect(shown.textContent).toContain(text);
     }
+    expect(document.querySelector('nav[aria-label="Tabs"]')!.closest('[inert]')).not.toBeNull();
     fireEvent.keyDown(shown, { key: 'Escape' });
     fireEvent.click(shown.parentElement!);
     expect(dialog()).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Got It' }));
     expect(dialog()).toBeNull();
     expect(window.localStorage.getItem(ANNOUNCEMENT_DISMISSED_KEY)).toBe('2.0.0');
+    expect(document.querySelector('nav[aria-label="Tabs"]')!.closest('[inert]')).toBeNull();
 
     cleanup();
     render(<AppShell />);

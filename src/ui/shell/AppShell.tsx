@@ -202,47 +202,50 @@ export function AppShell() {
   const tab = TABS[activeTab];
   const { View } = tab;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh', overflow: 'hidden' }} data-layout={layout}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 10,
-          padding: `8px ${sizes.padding}px`,
-          borderBottom: '1px solid rgba(255, 255, 255, 0.06)',
-          flex: '0 0 auto',
-        }}
-      >
-        <img src={resolveAssetPath(LOGO_FILE)} alt="Tallowind" style={{ height: sizes.logo, width: 'auto' }} />
-        {layout !== 'narrow' && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-testid="header-badges">
-            {badge(tab.title, true)}
-            {versionBadge && badge(versionBadge, false)}
-          </div>
-        )}
-      </header>
-      <nav
-        aria-label="Tabs"
-        style={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(5, minmax(0, 1fr))',
-          gap: 6,
-          padding: `8px ${sizes.padding}px`,
-          flex: '0 0 auto',
-        }}
-      >
-        {TAB_IDS.map((id) => (
-          <TabButton key={id} label={TABS[id].label} active={id === activeTab} compact={layout !== 'regular'} onClick={() => setActiveTab(id)} />
-        ))}
-      </nav>
-      <main style={{ flex: '1 1 auto', overflowY: 'auto', padding: sizes.padding, minHeight: 0 }}>
-        <TabErrorBoundary key={activeTab}>
-          <Suspense fallback={<TabLoadingFallback text={tab.loadingText ?? ''} />}>
-            <View />
-          </Suspense>
-        </TabErrorBoundary>
-      </main>
+    <div style={{ height: '100vh', overflow: 'hidden' }} data-layout={layout}>
+      {/* While the announcement is up, nothing behind it can be reached, by pointer or keyboard. */}
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }} inert={announcementVersion !== null}>
+        <header
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 10,
+            padding: `8px ${sizes.padding}px`,
+            borderBottom: '1px solid rgba(255, 255, 255, 0.06)',
+            flex: '0 0 auto',
+          }}
+        >
+          <img src={resolveAssetPath(LOGO_FILE)} alt="Tallowind" style={{ height: sizes.logo, width: 'auto' }} />
+          {layout !== 'narrow' && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-testid="header-badges">
+              {badge(tab.title, true)}
+              {versionBadge && badge(versionBadge, false)}
+            </div>
+          )}
+        </header>
+        <nav
+          aria-label="Tabs"
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(5, minmax(0, 1fr))',
+            gap: 6,
+            padding: `8px ${sizes.padding}px`,
+            flex: '0 0 auto',
+          }}
+        >
+          {TAB_IDS.map((id) => (
+            <TabButton key={id} label={TABS[id].label} active={id === activeTab} compact={layout !== 'regular'} onClick={() => setActiveTab(id)} />
+          ))}
+        </nav>
+        <main style={{ flex: '1 1 auto', overflowY: 'auto', padding: sizes.padding, minHeight: 0 }}>
+          <TabErrorBoundary key={activeTab}>
+            <Suspense fallback={<TabLoadingFallback text={tab.loadingText ?? ''} />}>
+              <View />
+            </Suspense>
+          </TabErrorBoundary>
+        </main>
+      </div>
       {announcementVersion !== null && <LiveWinnerCaptureAnnouncement onDismiss={dismissAnnouncement} />}
     </div>
   );

@@ -1,0 +1,97 @@
+// The capture screen in the real window over the real core, with the backend stand-in on a loopback port.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type BackendHandle } from '../backend/server.js';
+import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
+import { ROOT, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
+import { clickButton, dismissAnnouncementIfShown, manualCapture, statusText, textOf, waitForStatus } from './capturePage.js';
+
+let backend: BackendHandle;
+let core: InProcessCore;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, log: () => undefined });
+  core = await startCoreInProcess();
+  if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
+  page = core.page;
+  // The core's own backend link goes to the stand-in; the page keeps the packaged base URL.
+  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
+  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await dismissAnnouncementIfShown(page);
+});
+
+afterAll(async () => {
+  if (core) {
+    await core.stop();
+    removeAppData(core);
+  }
+  await backend?.close();
+});
+
+describe('capturing by hand', () => {
+  it('captures @Bob into BIN 1: message, feed row and board', async () => {
+    await manualCapture(page, '@Bob');
+    expect(await waitForStatus(page, /^Captured @/)).toBe('Captured @bob → BIN 1');
+    expect(await textOf(page, '[data-testid="latest-capture"]')).toContain('@bob');
+    const history = await page.$$eval('[data-testid="history-line"]', (lines) => lines.map((l) => l.textContent));
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatch(/^BIN 1@bob\d\d:\d\d:\d\d$/);
+    expect(await textOf(page, '[role="group"][aria-label="BIN 1"]')).toContain('@bob');
+    expect(await page.$eval('[role="group"][aria-label="BIN 1"]', (card) => card.getAttribute('data-state'))).toBe('filled');
+  });
+
+  it('gives a second buyer BIN 2 and the same buyer again BIN 1', async () => {
+    await manualCapture(page, 'amy');
+    expect(await waitForStatus(page, /amy/)).toBe('Captured @amy → BIN 2');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await manualCapture(page, 'BOB');
+    expect(await waitForStatus(page, /@bob → BIN 1$/)).toBe('Captured @bob → BIN 1');
+    expect(await textOf(page, '[data-testid="counter-Filled Bins"]')).toBe('2/20');
+    expect(await textOf(page, '[role="group"][aria-label="BIN 2"]')).toContain('@amy');
+  });
+});
+
+describe('show session', () => {
+  it('Start Show shows the stand-in’s code and a QR code of the join link', async () => {
+    await clickButton(page, 'Start Show');
+    await waitForStatus(page, /^Show started: /);
+    const code = (await page.evaluate(() => (window as unknown as { twk: { shows: { getActive(): Promise<{ showCode: string | null }> } } }).twk.shows.getActive()))
+      .showCode;
+    expect(code).toMatch(/^[A-Z0-9]+$/);
+    const lookup = await fetch(`${backend.url}/api/show-sessions/${code}`);
+    expect(lookup.status).toBe(200);
+    const join = `${PRODUCTION_API_BASE}/companion/join?code=${encodeURIComponent(code!)}`;
+    const pairing = await textOf(page, '[aria-label="Connect Your Companion"]');
+    expect(pairing).toContain(`Show Code: ${code}`);
+    expect(pairing).toContain(`QR target: ${join}`);
+    expect(await page.$eval('svg[data-qr-text]', (svg) => [svg.getAttribute('data-qr-text'), svg.getAttribute('width')])).toEqual([join, '118']);
+    expect(await textOf(page, 'button[aria-expanded]')).toContain('LIVE');
+  });
+});
+
+describe('backend down', () => {
+  it('capturing still works and a new show waits for no code', async () => {
+    await backend.close();
+    const started = Date.now();
+    await manualCapture(page, 'carl');
+    expect(await waitForStatus(page, /carl/)).toBe('Captured @carl → BIN 3');
+    expect(Date.now() - started).toBeLessThan(5000);
+
+    await clickButton(page, 'Restart Show');
+    await waitForStatus(page, /^Show started: /, 15_000);
+    const pairing = await textOf(page, '[aria-label="Connect Your Companion"]');
+    expect(pairing).toContain('Creating mobile code...');
+    expect(pairing).toContain('Missing companionJoinUrl');
+    expect(await page.$('svg[data-qr-text]')).toBeNull();
+    // The window still answers.
+    await manualCapture(page, 'dora');
+    expect(await waitForStatus(page, /dora/)).toBe('Captured @dora → BIN 4');
+    expect(await statusText(page)).toBe('Captured @dora → BIN 4');
+    expect(pageErrors).toEqual([]);
+  });
+});

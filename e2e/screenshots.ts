@@ -1,0 +1,54 @@
+// Regenerates the capture-screen screenshots in e2e/screenshots/ from the real window over the real
+// core and the backend stand-in: `npm run screenshots` (builds first).
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startBackend } from '../backend/server.js';
+import { ROOT, removeAppData, startCoreInProcess } from './harness.js';
+import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
+
+const WIDTHS = [500, 650, 800];
+const WINDOW_HEIGHT = 820;
+const OUT_DIR = path.join(ROOT, 'e2e', 'screenshots');
+const BUYERS = ['@Bob', 'sparkle_cards', 'amy', 'bob', 'GiveawayGwen', 'collector_with_a_rather_long_name', 'amy'];
+
+const backend = await startBackend({ port: 0, log: () => undefined });
+const core = await startCoreInProcess();
+try {
+  const page = core.page;
+  if (!page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
+  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
+  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  await dismissAnnouncementIfShown(page);
+
+  await clickButton(page, 'Start Show');
+  await waitForStatus(page, /^Show started: /);
+  for (const buyer of BUYERS) {
+    await manualCapture(page, buyer);
+    await waitForStatus(page, /^Captured @|failed/);
+    // Past the core's duplicate window, so a repeat buyer is a new win.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  }
+  // Let the "Captured" message fade and drop the field's focus ring, so every width shows the same screen.
+  await new Promise((resolve) => setTimeout(resolve, 2600));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  for (const width of WIDTHS) {
+    await page.setViewport({ width, height: WINDOW_HEIGHT });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.screenshot({ path: path.join(OUT_DIR, `capture-${width}.png`) });
+    const fullHeight = await page.evaluate(() => {
+      const main = document.querySelector('main');
+      return document.documentElement.scrollHeight - (main?.clientHeight ?? 0) + (main?.scrollHeight ?? 0);
+    });
+    await page.setViewport({ width, height: fullHeight });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.screenshot({ path: path.join(OUT_DIR, `capture-${width}-full.png`) });
+    console.log(`[screenshots] capture-${width}.png, capture-${width}-full.png`);
+  }
+} finally {
+  await core.stop();
+  removeAppData(core);
+  await backend.close();
+}
