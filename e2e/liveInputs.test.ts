@@ -160,7 +160,7 @@ describe('with the stand-in helper and the real clipboard', () => {
   });
 
   it.skipIf(noDisplay)(`text the core copies for the page is not captured; the seller copying it later is ${NEEDS_DISPLAY}`, async () => {
-    expect(await liveStatus(page)).toBe('Paused');
+    await switchOffIfOn();
     const mark = core.output().length;
     const answer = await page.evaluate(() =>
       (window as unknown as { twk: { clipboard: { copyText(t: string): Promise<unknown> } } }).twk.clipboard.copyText('@Dave'),
@@ -171,10 +171,12 @@ describe('with the stand-in helper and the real clipboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 750));
     await copyOnDisplay('two words');
     await waitForOutputAfter(core, mark, /\[watcher\] ignored non-username clipboard text: contains-space/);
+    expect(core.output().slice(mark)).not.toContain('[watcher] matched: Dave');
+    expect(await storedNames(page)).not.toContain('@dave');
+    // The seller copying the same text later is taken.
     await copyOnDisplay('@Dave');
     expect(await waitForBanner(page, /@dave/)).toMatch(/^Captured @dave → BIN \d+$/);
-    // Taken once: the seller's copy, not the core's.
-    expect(core.output().slice(mark).match(/\[watcher\] matched: Dave/g)).toHaveLength(1);
+    expect(await storedNames(page)).toContain('@dave');
   });
 
   it.each<[string, StandinStep[]]>([
