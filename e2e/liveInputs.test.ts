@@ -166,7 +166,7 @@ describe('with the stand-in helper and the real clipboard', () => {
       (window as unknown as { twk: { clipboard: { copyText(t: string): Promise<unknown> } } }).twk.clipboard.copyText('@Dave'),
     );
     expect(answer).toBe(true);
-    await expect.poll(readDisplayClipboard, { timeout: 5000 }).toBe('@Dave');
+    expect(readDisplayClipboard()).toBe('@Dave');
     // An ignored copy leaves no trace: give the watcher a few polls to read it while it is armed.
     await new Promise((resolve) => setTimeout(resolve, 750));
     await copyOnDisplay('two words');
