@@ -9,6 +9,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import { APP_ORIGIN, DEV_SERVER_URL } from '../src/shared/buildConfig.js';
 import { appRoot } from '../src/main/runtime.js';
 import { newShowCode, readShowCode } from './showCodes.js';
+import { contentTypeOf } from '../src/shared/contentTypes.js';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Sessions kept in memory; the oldest goes when a new one would pass the limit. */
@@ -90,29 +91,6 @@ function isRecord(value: unknown): value is JsonRecord {
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const COMPANION_PAGES = new Set(['/companion', '/companion/', '/companion/join', '/companion/join/']);
 
@@ -294,7 +272,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const stat = fs.statSync(real);
     if (!stat.isFile()) return false;
     res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(real),
       'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',

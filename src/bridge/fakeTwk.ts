@@ -26,7 +26,8 @@
  *
  * As in the window: arguments, answers and payloads cross as JSON; answers arrive in a later turn,
  * never inside the call; an argument rule that refuses (a bad show id) throws at the call itself;
- * the file pickers' answers are read with their defaults (no `canceled` reads as a cancelled pick).
+ * the file pickers' answers are read with their defaults (no `canceled` reads as a cancelled pick);
+ * a subscriber that throws is logged ("[bridge] listener of <name> failed") and the others still get it.
  */
 import { type Channel, type RawAnswerOf, type TableRow } from './members.js';
 import { createMemoryTransport, type MemoryCall } from './memoryTransport.js';

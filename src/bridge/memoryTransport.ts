@@ -63,7 +63,15 @@ export function createMemoryTransport(): MemoryTransport {
       if (!set) return;
       const delivered = overTheWire(payload);
       // A listener added while this one is delivered waits for the next; one removed gets nothing more.
-      for (const listener of [...set]) if (set.has(listener)) listener(delivered);
+      // As in the window, one failing listener does not keep the notification from the others.
+      for (const listener of [...set]) {
+        if (!set.has(listener)) continue;
+        try {
+          listener(delivered);
+        } catch (err) {
+          console.error(`[bridge] listener of ${name} failed`, err);
+        }
+      }
     },
     listenerCount(name) {
       return listeners.get(name)?.size ?? 0;

@@ -258,6 +258,20 @@ describe('subscriptions', () => {
     expect(fake.listenerCount('chat:system-messages')).toBe(2);
   });
 
+  it('a subscriber that throws does not keep the notification from the next one', () => {
+    const fake = createFakeTwk();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const after = vi.fn();
+    fake.twk.events.on('uia:status', () => {
+      throw new Error('view gone');
+    });
+    fake.twk.events.on('uia:status', after);
+    fake.emit('uia:status', { enabled: true, status: 'watching', message: '' });
+    expect(after).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalledWith('[bridge] listener of uia:status failed', expect.any(Error));
+    error.mockRestore();
+  });
+
   it('the payload is the only argument and notifications of other names are not delivered', () => {
     const fake = createFakeTwk();
     const seen = vi.fn();

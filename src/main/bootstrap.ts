@@ -25,7 +25,7 @@ export const STARTUP_ERROR_TITLE = 'Tallowind Startup Error';
 const FIRST_UPDATE_CHECK_MS = 5000;
 
 /** Set when the application is about to quit; the winner helper's exit handling reads it. */
-export let isShuttingDown = false;
+export { isShuttingDown } from './lifecycle.js';
 /** False once start-up opened the winners database, true again once shut-down closed it. */
 export let winnersDbClosed = true;
 /** True from the clipboard watcher's start until shut-down stopped it. */
@@ -34,7 +34,6 @@ export let clipboardWatcherStarted = false;
 let firstUpdateCheck: NodeJS.Timeout | null = null;
 
 export function markShuttingDown(): void {
-  isShuttingDown = true;
   setIsShuttingDown(true);
 }
 

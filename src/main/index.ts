@@ -1,12 +1,9 @@
-// Entry point of the core. The .env file is read first, before any module reads the environment.
+// Entry point of the core. The .env file is read first, before any module reads the environment;
+// loading the show-session module then resolves and logs the backend base URL.
 import './env.js';
+import './shows.js';
 import { createSystemPlatform } from '../platform/system.js';
 import { startApp } from './app.js';
-import { logInfo } from './log.js';
-import { appRoot, isDev } from './runtime.js';
-import { resolveApiBase } from './shows.js';
-
-const apiBase = resolveApiBase();
-logInfo(`API_BASE ${apiBase} (${isDev ? 'development' : 'production'})`);
+import { appRoot } from './runtime.js';
 
 await startApp(createSystemPlatform(appRoot));

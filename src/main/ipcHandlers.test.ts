@@ -9,8 +9,8 @@ import { addWinner, closeWinnersDb, getDbInstance, setWinnersDbDirectory } from 
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
-import { ANALYTICS_UNAVAILABLE, registerIpcHandlers } from './ipcHandlers.js';
-import { invokeHandler, registeredChannels, resetHandlersForTests } from './ipcRegistry.js';
+import { registerIpcHandlers } from './ipcHandlers.js';
+import { handle, invokeHandler, registeredChannels, resetHandlersForTests } from './ipcRegistry.js';
 import { appVersion } from './runtime.js';
 
 // The watcher is real; this only records when its one-shot ignore is armed.
@@ -213,35 +213,23 @@ describe('answers and failures as the page sees them', () => {
   });
 
   it.each([
-    ['getAnalytics with a valid show id', () => twk.shows.getAnalytics(12), ANALYTICS_UNAVAILABLE],
-    ['a mailing operation', () => twk.mailing.count(), 'Mailing list is not available in this version.'],
-  ])('%s rejects with the handler message', async (_what, call, message) => {
-    await expect(call()).rejects.toThrow(message);
-  });
-
-  it.each([
     ['getVersion', () => twk.app.getVersion(), appVersion],
-    [
-      'a shipping operation',
-      () => twk.shipping.exportWinnersCsv(),
-      { ok: false, error: 'Shipping tools are not available in this version.' },
-    ],
-    ['a file pick', () => twk.shipping.pickInputPdf(), { canceled: true, path: '' }],
-    [
-      'a games operation',
-      () => twk.games.bingo.drawNext({}),
-      { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: 'Games are not available in this version.' },
-    ],
-    ['the Prize Vault standings', () => twk.prizeVault.getStandings(), { ok: false, error: 'FAILED_TO_GET_STANDINGS' }],
-    ['a Prize Vault pick', () => twk.prizeVault.pickCase(3), { ok: false, error: 'FAILED_TO_PICK_CASE' }],
     ['startNewShow of legacy, served by clear of winners', () => twk.legacy.startNewShow(), expect.objectContaining({ ok: true })],
     [
       'getSummary of buyerHistory without a show id',
       () => twk.buyerHistory.getSummary(),
       expect.objectContaining({ totalUniqueBuyers: expect.any(Number) }),
     ],
+    ['a refusal answered as a record', () => twk.winners.removeBinAssignment('3'), { ok: false, error: 'INVALID_BIN_NUMBER' }],
   ])('%s answers as a value', async (_what, call, answer) => {
     await expect(call()).resolves.toEqual(answer);
+  });
+
+  it('a handler that raises makes the page call reject with its message', async () => {
+    handle('winners:list', () => {
+      throw new Error('database disk image is malformed');
+    });
+    await expect(twk.winners.list(10)).rejects.toThrow('database disk image is malformed');
   });
 
   it('a request without a handler rejects', async () => {

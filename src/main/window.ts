@@ -85,7 +85,7 @@ export async function hardenWindow(win: AppWindow, options: HardenOptions = { de
           // Development pages come from the dev server; they get the same policy on the way in.
           const responseHeaders = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'content-security-policy');
           responseHeaders.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(true) });
-          await cdp.send('Fetch.continueResponse', { requestId, responseHeaders });
+          await cdp.send('Fetch.continueResponse', { requestId, responseCode: event.responseStatusCode, responseHeaders });
           return;
         }
         const isNavigation = resourceType === 'Document';

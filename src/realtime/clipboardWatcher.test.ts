@@ -223,6 +223,20 @@ describe('the poll loop', () => {
     expect(detectionsSent().at(-1)).toEqual({ username: 'Second', source: 'clipboard', autoCaptured: true });
   });
 
+  it('starts a poll every 200 ms, counted from the start of the one before', async () => {
+    const starts: number[] = [];
+    m.clipboard.readText = () => {
+      starts.push(Date.now());
+      return new Promise<string>((resolve) => setTimeout(() => resolve(''), 50));
+    };
+    m.watcher.startClipboardWatcher(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    m.watcher.stopClipboardWatcher();
+    const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(gaps)).toEqual(new Set([200]));
+  });
+
   it('never starts a poll while the previous read is still going', async () => {
     let inFlight = 0;
     let most = 0;
@@ -244,8 +258,7 @@ describe('the poll loop', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(reads).toBe(1);
     pending.shift()?.('Slowpoke');
-    await vi.advanceTimersByTimeAsync(199);
-    expect(reads).toBe(1);
+    // The read took longer than a period, so the next one is due at once, but only now.
     await vi.advanceTimersByTimeAsync(1);
     expect(reads).toBe(2);
     expect(most).toBe(1);

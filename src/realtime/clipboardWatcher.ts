@@ -147,14 +147,17 @@ async function poll(chain: number): Promise<void> {
   takeUpClipboardText(typeof raw === 'string' ? raw : '');
 }
 
-function scheduleNextPoll(chain: number): void {
+function scheduleNextPoll(chain: number, delay: number = CLIPBOARD_POLL_MS): void {
   // Chained timeouts rather than an interval: a slow clipboard read never overlaps the next poll.
+  // The next poll is due 200 ms after this one began, so the time a read takes is not added to
+  // every period.
   pollTimer = setTimeout(() => {
     pollTimer = null;
+    const began = Date.now();
     void poll(chain).finally(() => {
-      if (running && chain === generation) scheduleNextPoll(chain);
+      if (running && chain === generation) scheduleNextPoll(chain, Math.max(0, CLIPBOARD_POLL_MS - (Date.now() - began)));
     });
-  }, CLIPBOARD_POLL_MS);
+  }, delay);
 }
 
 export function startClipboardWatcher(next: (handle: string) => void): void {

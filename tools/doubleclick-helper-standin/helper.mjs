@@ -6,4 +6,9 @@ import fs from 'node:fs';
 if (process.env.TALLOWIND_STANDIN_PIDFILE) {
   fs.appendFileSync(process.env.TALLOWIND_STANDIN_PIDFILE, `doubleclick ${process.pid}\n`);
 }
-setInterval(() => {}, 60_000);
+// A core that was killed outright cannot stop its helpers; a stand-in left behind ends itself
+// once the process that started it is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(0);
+}, 1000);

@@ -60,4 +60,9 @@ const lines = scriptPath
   ? fs.readFileSync(scriptPath, 'utf8').split('\n')
   : ['!sleep 500', JSON.stringify({ type: 'diagnostic', reason: 'ATTACHED_TO_WHATNOT_BROWSER_WINDOW' })];
 await runScript(lines);
-setInterval(() => {}, 60_000);
+// A core that was killed outright cannot stop its helpers; a stand-in left behind ends itself
+// once the process that started it is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(0);
+}, 1000);

@@ -30,4 +30,13 @@ describe('system clipboard', () => {
     await new Promise((r) => xclip.on('exit', r));
     expect(await board.readText()).toBe(theirs);
   });
+
+  // Polling reads the clipboard five times a second for a whole show; each read must give back
+  // whatever it took from the X server (the X server allows only a few hundred clients).
+  it.skipIf(!process.env.DISPLAY)('keeps reading the real X clipboard through hundreds of reads (skipped: DISPLAY is not set)', async () => {
+    const board = createSystemClipboard();
+    const mine = `tallowind-long-${process.pid}`;
+    await board.writeText(mine);
+    for (let i = 0; i < 400; i += 1) expect(await board.readText()).toBe(mine);
+  });
 });

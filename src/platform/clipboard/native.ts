@@ -1,7 +1,10 @@
-// The system clipboard, read and written in-process by a native library. Without a display (a
-// server, a headless CI box) there is no system clipboard: the memory one stands in, with a warning.
+// The system clipboard: xclip on X11 (see xclip.ts), a native library read in-process elsewhere.
+// Without a display (a server, a headless CI box) there is no system clipboard: the memory one
+// stands in, with a warning.
 import { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
 import { createMemoryClipboard, type Clipboard } from './index.js';
+import { createXClipboard } from './xclip.js';
 
 interface NativeClipboardModule {
   getText(): Promise<string>;
@@ -17,6 +20,15 @@ function warn(message: string, detail?: unknown): void {
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync(name, ['-version'], { stdio: 'ignore', timeout: 2000 });
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 function loadNative(): NativeClipboardModule {
@@ -54,6 +66,11 @@ export function createNativeClipboard(native: NativeClipboardModule): Clipboard 
 export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
   if (!hasDisplay(env)) {
     warn('No display for the system clipboard; using an in-memory clipboard');
+    return createMemoryClipboard();
+  }
+  if (process.platform === 'linux' && env.DISPLAY) {
+    if (hasProgram('xclip')) return createXClipboard();
+    warn('xclip is not installed; using an in-memory clipboard');
     return createMemoryClipboard();
   }
   try {
