@@ -5,7 +5,7 @@
  * in code; nothing a user can set selects them.
  *
  * Child-process form (the core runs in its own process, as in production):
- *   const core = await startCoreProcess({ appData?, dialogAnswers?, env?, waitForWindow? });
+ *   const core = await startCoreProcess({ appData?, dialogAnswers?, env?, waitForWindow?, clipboard? });
  *   core.page          puppeteer Page of the app window (null when start-up did not open one)
  *   core.appData       the app-data folder (a new temp folder unless given; reuse it for a restart)
  *   core.dialogs       every dialog shown so far (error boxes included), as recorded by the core
@@ -15,6 +15,7 @@
  *   core.exited        resolves with { code, signal } once the process has ended
  *   core.kill(signal?) sends a signal (SIGKILL for a crash); core.stop() quits cleanly (SIGTERM) and waits
  *   options.coreRoot runs a copy of the packaged core from another folder (e.g. one without dist/).
+ *   options.clipboard 'system' gives the core the display's real clipboard instead of a memory one.
  *   Starting a second core on the same appData gives a process that exits at once (single instance).
  *
  * In-process form (the core's modules run in the test process; one start per test file, since
@@ -74,6 +75,8 @@ export interface StartOptions {
   coreRoot?: string;
   /** Wait for the window and connect a Page (default true). */
   waitForWindow?: boolean;
+  /** The clipboard the core installs: a memory one (default) or the display's real one. */
+  clipboard?: 'memory' | 'system';
 }
 
 export interface CoreProcess {
@@ -96,7 +99,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   delete env.TALLOWIND_APP_DATA_DIR;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot })],
+    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard })],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';

@@ -177,6 +177,30 @@ describe('clipboard', () => {
     expect(order).toEqual([`ignore ${written}`, `write ${written}`]);
   });
 
+  it.each(['clipboard:copyText', 'clipboard:copyChatLine'])('%s answers only once a clipboard that writes later holds the text', async (channel) => {
+    let finishWrite = () => {};
+    setClipboard({
+      readText: () => board.readText(),
+      writeText: (text: string) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            board.writeText(text);
+            resolve();
+          };
+        }),
+    });
+    let answered = false;
+    const answer = invokeHandler(channel, ['held']).then((value) => {
+      answered = true;
+      return value;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    finishWrite();
+    await expect(answer).resolves.toBe(true);
+    expect(board.text).toBe('held');
+  });
+
   it('from the page, copyChatLine with a padded line puts the trimmed line on the clipboard', async () => {
     await expect(twk.clipboard.copyChatLine('  @bob BIN 4  ')).resolves.toBe(true);
     expect(board.text).toBe('@bob BIN 4');

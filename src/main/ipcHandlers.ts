@@ -51,10 +51,11 @@ export function winnersListLimit(limit: unknown): number {
   return n > 0 ? Math.min(n, MAX_WINNERS_LIST_LIMIT) : DEFAULT_WINNERS_LIST_LIMIT;
 }
 
-/** Copies text for the user: the watcher is told first, so its next poll does not capture it. */
-function copyToClipboard(text: string): true {
+/** Copies text for the user: the watcher is told first, so its next poll does not capture it. The
+ * answer waits for the write, so the page's "Copied" message means the text can be pasted. */
+async function copyToClipboard(text: string): Promise<true> {
   ignoreNextClipboardCopy(text);
-  getClipboard().writeText(text);
+  await getClipboard().writeText(text);
   return true;
 }
 

@@ -1,9 +1,11 @@
-// The shell layer for tests: headless window, scripted dialogs, recording opener, memory clipboard.
+// The shell layer for tests: headless window, scripted dialogs, recording opener, memory clipboard
+// (or the system clipboard, for the tests that copy through the real one).
 import os from 'node:os';
 import type { AppLifecycle } from './app/index.js';
 import { createProcessApp } from './app/process.js';
 import { createTestApp } from './app/test.js';
 import { createMemoryClipboard } from './clipboard/index.js';
+import { createSystemClipboard } from './clipboard/native.js';
 import { createScriptedDialogs, type ScriptedAnswers, type ScriptedDialogs, type ShownDialog } from './dialogs/scripted.js';
 import type { Platform } from './index.js';
 import { createSocketInstanceLock } from './instance/socket.js';
@@ -21,6 +23,8 @@ export interface TestPlatformOptions {
   debuggingPort?: boolean;
   onDialog?: (dialog: ShownDialog) => void;
   onOpened?: (entry: { kind: 'external' | 'path'; target: string }) => void;
+  /** "system": the real clipboard of the display (default "memory"). */
+  clipboard?: 'memory' | 'system';
 }
 
 export interface TestPlatform extends Platform {
@@ -44,6 +48,6 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     opener: createRecordingOpener(options.onOpened),
     windows: createChromiumWindowShell({ headless: true, debuggingPort: options.debuggingPort }),
     instanceLock: createSocketInstanceLock(paths.appData),
-    createClipboard: () => createMemoryClipboard(),
+    createClipboard: () => (options.clipboard === 'system' ? createSystemClipboard() : createMemoryClipboard()),
   };
 }

@@ -1,0 +1,70 @@
+// Hot-buyer chat lines as the seller sees them: auction captures typed into Manual Override, lines in
+// Chat Output, newest first.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type BackendHandle } from '../backend/server.js';
+import { removeAppData, ROOT, startCoreInProcess, type InProcessCore } from './harness.js';
+import { chatLines, clickButton, dismissAnnouncement, manualCapture, manualOverrideText, waitForBanner } from './liveScreen.js';
+
+// Captures of one name within this many ms answer the earlier row and count no win.
+const DUPLICATE_WINDOW_MS = 1000;
+
+let backend: BackendHandle;
+let core: InProcessCore;
+let page: Page;
+const lastCaptureAt = new Map<string, number>();
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, log: () => undefined });
+  core = await startCoreInProcess();
+  if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
+  page = core.page;
+  // The core reports each capture to the backend stand-in.
+  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
+  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  await dismissAnnouncement(page);
+});
+
+afterAll(async () => {
+  if (core) {
+    await core.stop();
+    removeAppData(core);
+  }
+  await backend?.close();
+});
+
+/** One auction capture through Manual Override, waiting out the duplicate window of the same buyer. */
+async function captureByHand(typed: string): Promise<void> {
+  const key = typed.replace(/^@+/, '').toLowerCase();
+  const since = Date.now() - (lastCaptureAt.get(key) ?? 0);
+  if (since <= DUPLICATE_WINDOW_MS) await new Promise((resolve) => setTimeout(resolve, DUPLICATE_WINDOW_MS + 100 - since));
+  await manualCapture(page, typed);
+  // The field empties once the core has answered with the row.
+  await expect.poll(() => manualOverrideText(page), { timeout: 10_000 }).toBe('');
+  lastCaptureAt.set(key, Date.now());
+}
+
+const b2b = '🔥 @bob goes back-to-back!';
+const two = '🔥 @bob is heating up with 2 wins this show!';
+const three = '🚨 @bob is on fire — 3 wins this show!';
+const back2 = '👀 @bob is back again — 2 wins this show!';
+
+describe('Chat Output', () => {
+  it.each<[string, string[], string[][]]>([
+    // Each capture and the chat lines after it, newest first.
+    ['one buyer three times in a row', ['@Bob', 'bob', 'BOB'], [[], [b2b, two], [b2b, three, b2b, two]]],
+    ['a buyer back after another won', ['bob', 'amy', 'bob'], [[], [], [two, back2]]],
+  ])('%s', async (_name, captures, linesAfter) => {
+    // A fresh count: clearing the winners starts the show's hot-buyer tally again.
+    await clickButton(page, 'Clear');
+    await waitForBanner(page, /^Cleared \d+ winner row\(s\)\.$/);
+    expect(await chatLines(page)).toEqual([]);
+    for (const [i, typed] of captures.entries()) {
+      await captureByHand(typed);
+      await expect.poll(() => chatLines(page), { timeout: 5000 }).toEqual(linesAfter[i]);
+    }
+    expect(await waitForBanner(page, /^Captured @/)).toBe(`Captured @${captures.at(-1)!.toLowerCase()} → BIN 1`);
+  });
+});
