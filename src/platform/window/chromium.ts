@@ -36,6 +36,10 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     // A page can never open a window; the window layer hears of the attempt and decides.
     '--block-new-web-contents',
     '--deny-permission-prompts',
+    // The app's pages are served from a fixed origin that has no address of its own, so the browser
+    // would count them as public pages and refuse their requests to a backend on this machine or the
+    // local network. The pages' security policy already limits them to the backend base URL.
+    '--disable-features=LocalNetworkAccessChecks',
   ];
   // As root the browser needs --no-sandbox; --test-type keeps it from covering the app with a warning bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
