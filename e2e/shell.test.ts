@@ -24,6 +24,12 @@ afterAll(async () => {
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits, up to a few seconds under load, until the check holds; the assertions after it say what failed. */
+async function eventually(check: () => boolean | Promise<boolean>, timeout = 5000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check()) && Date.now() < deadline) await settle(50);
+}
+
 async function reloadHome() {
   await page.goto(`${APP}/`, { waitUntil: 'load' });
 }
@@ -95,7 +101,11 @@ describe('window guards', () => {
       document.body.append(a);
       a.click();
     }, href);
+    // What must not happen gets a moment to happen; what must happen gets until it does.
     await settle();
+    await eventually(
+      async () => core.platform.opener.opened.length >= expected.length && (await page.browser().pages()).length === 1,
+    );
     expect(core.platform.opener.opened.map((o) => o.target)).toEqual(expected);
     expect((await page.browser().pages()).map((p) => p.url())).toEqual([`${APP}/`]);
     expect(page.url()).toBe(`${APP}/`);
@@ -106,6 +116,7 @@ describe('window guards', () => {
     core.platform.opener.opened.length = 0;
     await page.evaluate(() => void window.open('https://example.org/x'));
     await settle();
+    await eventually(() => core.platform.opener.opened.length > 0);
     expect(core.platform.opener.opened).toEqual([{ kind: 'external', target: 'https://example.org/x' }]);
   });
 
