@@ -11,6 +11,8 @@ have xvfb-run || need+=(xvfb xauth)
 have zenity || need+=(zenity)
 have xclip || need+=(xclip)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+# Chat lines carry emoji.
+fc-list 2>/dev/null | grep -qi 'color emoji' || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
