@@ -1,41 +1,32 @@
 // A capture made on the capture screen reaches the backend twice: the core reports the assignment
 // and the page posts the capture itself. The page always uses the packaged base URL, so here the
 // stand-in listens there, as it does under the README's start command.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBackend, type BackendHandle } from '../backend/server.js';
+import type { BackendHandle } from '../backend/server.js';
 import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
-import { ROOT, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
+import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
 
 let backend: BackendHandle;
-let core: InProcessCore;
+let started: CoreWithBackend;
 
 beforeAll(async () => {
   const port = Number(new URL(PRODUCTION_API_BASE).port);
   try {
-    backend = await startBackend({ port, log: () => undefined });
+    started = await startCoreWithBackend({ backendPort: port });
   } catch (err) {
-    throw new Error(`The backend stand-in could not listen on ${PRODUCTION_API_BASE} (is the application running?): ${String(err)}`);
+    throw new Error(`Could not start with the backend stand-in on ${PRODUCTION_API_BASE} (is the application running?): ${String(err)}`);
   }
-  core = await startCoreInProcess();
-  if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
-  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
-  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
-  await dismissAnnouncementIfShown(core.page);
+  backend = started.backend;
+  await dismissAnnouncementIfShown(started.page);
 });
 
 afterAll(async () => {
-  if (core) {
-    await core.stop();
-    removeAppData(core);
-  }
-  await backend?.close();
+  await started?.stop();
 });
 
 it('records the page’s capture post and the core’s assignment report under the show code', async () => {
-  const page = core.page!;
+  const page = started.page;
   await clickButton(page, 'Start Show');
   await waitForStatus(page, /^Show started: /);
   await manualCapture(page, '@Bob');

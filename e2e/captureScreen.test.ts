@@ -1,36 +1,25 @@
 // The capture screen in the real window over the real core, with the backend stand-in on a loopback port.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type BackendHandle } from '../backend/server.js';
+import type { BackendHandle } from '../backend/server.js';
 import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
-import { ROOT, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
+import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, statusText, textOf, waitForStatus } from './capturePage.js';
 
 let backend: BackendHandle;
-let core: InProcessCore;
+let started: CoreWithBackend;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, log: () => undefined });
-  core = await startCoreInProcess();
-  if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
-  page = core.page;
-  // The core's own backend link goes to the stand-in; the page keeps the packaged base URL.
-  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
-  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  started = await startCoreWithBackend();
+  ({ backend, page } = started);
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await dismissAnnouncementIfShown(page);
 });
 
 afterAll(async () => {
-  if (core) {
-    await core.stop();
-    removeAppData(core);
-  }
-  await backend?.close();
+  await started?.stop();
 });
 
 describe('capturing by hand', () => {

@@ -220,3 +220,51 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
     },
   };
 }
+
+/** A copy of the packaged core (out/, dist/, package.json, node_modules linked) in a new temporary
+ * folder, for tests that take a file away or need a folder without the helper stand-ins. */
+export function copyPackagedCore(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-pkg-'));
+  fs.cpSync(path.join(ROOT, 'out'), path.join(root, 'out'), { recursive: true });
+  fs.cpSync(path.join(ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  return root;
+}
+
+export interface CoreWithBackend {
+  core: InProcessCore;
+  page: Page;
+  backend: import('../backend/server.js').BackendHandle;
+  /** Stops the core, removes its app data and closes the stand-in. */
+  stop(): Promise<void>;
+}
+
+/** The in-process core with its window, and its backend link pointed at the stand-in listening on
+ * `backendPort` (0: any free port). The page keeps the packaged base URL, as in the product. */
+export async function startCoreWithBackend(options: { backendPort?: number } = {}): Promise<CoreWithBackend> {
+  const { startBackend } = await import('../backend/server.js');
+  const backend = await startBackend({ port: options.backendPort ?? 0, log: () => undefined });
+  let core: InProcessCore | null = null;
+  try {
+    core = await startCoreInProcess();
+    if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
+    const shows = (await import(outUrl('src/main/shows.js'))) as typeof import('../src/main/shows.js');
+    shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  } catch (err) {
+    if (core) await core.stop();
+    await backend.close();
+    throw err;
+  }
+  const started = core;
+  return {
+    core: started,
+    page: started.page!,
+    backend,
+    async stop() {
+      await started.stop();
+      removeAppData(started);
+      await backend.close();
+    },
+  };
+}

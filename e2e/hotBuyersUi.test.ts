@@ -1,38 +1,26 @@
 // Hot-buyer chat lines as the seller sees them: auction captures typed into Manual Override, lines in
 // Chat Output, newest first.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type BackendHandle } from '../backend/server.js';
-import { removeAppData, ROOT, startCoreInProcess, type InProcessCore } from './harness.js';
+import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { chatLines, clickButton, dismissAnnouncement, manualCapture, manualOverrideText, waitForBanner } from './liveScreen.js';
 
 // Captures of one name within this many ms answer the earlier row and count no win.
 const DUPLICATE_WINDOW_MS = 1000;
 
-let backend: BackendHandle;
-let core: InProcessCore;
+let started: CoreWithBackend;
 let page: Page;
 const lastCaptureAt = new Map<string, number>();
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, log: () => undefined });
-  core = await startCoreInProcess();
-  if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
-  page = core.page;
   // The core reports each capture to the backend stand-in.
-  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
-  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  started = await startCoreWithBackend();
+  page = started.page;
   await dismissAnnouncement(page);
 });
 
 afterAll(async () => {
-  if (core) {
-    await core.stop();
-    removeAppData(core);
-  }
-  await backend?.close();
+  await started?.stop();
 });
 
 /** One auction capture through Manual Override, waiting out the duplicate window of the same buyer. */

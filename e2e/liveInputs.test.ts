@@ -2,8 +2,6 @@
 // the Live Winner Capture helper (its stand-in) switched on and off from the capture screen.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,7 +12,7 @@ import {
   writeStandinScript,
   type StandinStep,
 } from '../tools/uia-winner-helper-standin/scripts.js';
-import { removeAppData, ROOT, startCoreProcess, type CoreProcess } from './harness.js';
+import { copyPackagedCore, removeAppData, startCoreProcess, type CoreProcess } from './harness.js';
 import {
   cardText,
   clickButton,
@@ -216,12 +214,8 @@ describe('without a helper program', () => {
 
   beforeAll(async () => {
     // The packaged core in a folder of its own that holds no helper.
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-pkg-'));
+    const root = copyPackagedCore();
     folders.push(root);
-    fs.cpSync(path.join(ROOT, 'out'), path.join(root, 'out'), { recursive: true });
-    fs.cpSync(path.join(ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
     core = await startCoreProcess({ coreRoot: root });
     if (!core.page) throw new Error(`no window:\n${core.output()}`);
     page = core.page;

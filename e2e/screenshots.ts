@@ -2,9 +2,7 @@
 // core and the backend stand-in: `npm run screenshots` (builds first).
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { startBackend } from '../backend/server.js';
-import { ROOT, removeAppData, startCoreInProcess } from './harness.js';
+import { ROOT, startCoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
 
 const WIDTHS = [500, 650, 800];
@@ -12,13 +10,9 @@ const WINDOW_HEIGHT = 820;
 const OUT_DIR = path.join(ROOT, 'e2e', 'screenshots');
 const BUYERS = ['@Bob', 'sparkle_cards', 'amy', 'bob', 'GiveawayGwen', 'collector_with_a_rather_long_name', 'amy'];
 
-const backend = await startBackend({ port: 0, log: () => undefined });
-const core = await startCoreInProcess();
+const started = await startCoreWithBackend();
 try {
-  const page = core.page;
-  if (!page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
-  const shows = (await import(pathToFileURL(path.join(ROOT, 'out', 'src/main/shows.js')).href)) as typeof import('../src/main/shows.js');
-  shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+  const { page } = started;
   await dismissAnnouncementIfShown(page);
 
   await clickButton(page, 'Start Show');
@@ -48,7 +42,5 @@ try {
     console.log(`[screenshots] capture-${width}.png, capture-${width}-full.png`);
   }
 } finally {
-  await core.stop();
-  removeAppData(core);
-  await backend.close();
+  await started.stop();
 }

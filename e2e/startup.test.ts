@@ -1,9 +1,8 @@
 // The packaged core as its own process: start-up failures, single instance, clean quit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeAppData, removeAppData, ROOT, startCoreProcess, type CoreProcess } from './harness.js';
+import { copyPackagedCore, makeAppData, removeAppData, startCoreProcess, type CoreProcess } from './harness.js';
 
 const started: CoreProcess[] = [];
 const folders: string[] = [];
@@ -18,12 +17,8 @@ afterEach(async () => {
 
 /** A copy of the packaged core in a temporary folder, with one of its files taken away. */
 function brokenCopy(remove: string): { root: string; missing: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-pkg-'));
+  const root = copyPackagedCore();
   folders.push(root);
-  fs.cpSync(path.join(ROOT, 'out'), path.join(root, 'out'), { recursive: true });
-  fs.cpSync(path.join(ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
   const missing = path.join(root, remove);
   fs.rmSync(missing);
   return { root, missing };
