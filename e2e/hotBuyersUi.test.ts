@@ -3,7 +3,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
-import { chatLines, clickButton, dismissAnnouncement, manualCapture, manualOverrideText, waitForBanner } from './liveScreen.js';
+import { chatLines, clickButton, dismissAnnouncementIfShown, manualCapture, manualOverrideText, waitForStatus } from './capturePage.js';
 
 // Captures of one name within this many ms answer the earlier row and count no win.
 const DUPLICATE_WINDOW_MS = 1000;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   // The core reports each capture to the backend stand-in.
   started = await startCoreWithBackend();
   page = started.page;
-  await dismissAnnouncement(page);
+  await dismissAnnouncementIfShown(page);
 });
 
 afterAll(async () => {
@@ -47,12 +47,12 @@ describe('Chat Output', () => {
   ])('%s', async (_name, captures, linesAfter) => {
     // A fresh count: clearing the winners starts the show's hot-buyer tally again.
     await clickButton(page, 'Clear');
-    await waitForBanner(page, /^Cleared \d+ winner row\(s\)\.$/);
+    await waitForStatus(page, /^Cleared \d+ winner row\(s\)\.$/);
     expect(await chatLines(page)).toEqual([]);
     for (const [i, typed] of captures.entries()) {
       await captureByHand(typed);
       await expect.poll(() => chatLines(page), { timeout: 5000 }).toEqual(linesAfter[i]);
     }
-    expect(await waitForBanner(page, /^Captured @/)).toBe(`Captured @${captures.at(-1)!.toLowerCase()} → BIN 1`);
+    expect(await waitForStatus(page, /^Captured @/)).toBe(`Captured @${captures.at(-1)!.toLowerCase()} → BIN 1`);
   });
 });

@@ -16,7 +16,7 @@ import { copyPackagedCore, removeAppData, startCoreProcess, type CoreProcess } f
 import {
   cardText,
   clickButton,
-  dismissAnnouncement,
+  dismissAnnouncementIfShown,
   LATEST_CAPTURE,
   LIVE_STATUS,
   liveStatus,
@@ -25,9 +25,9 @@ import {
   recordedLiveStatuses,
   recordLiveStatuses,
   storedNames,
-  waitForBanner,
+  waitForStatus,
   waitForText,
-} from './liveScreen.js';
+} from './capturePage.js';
 
 const PENDING = '[role="group"][aria-label="Pending detection"]';
 const noDisplay = !process.env.DISPLAY;
@@ -99,7 +99,7 @@ describe('with the stand-in helper and the real clipboard', () => {
     });
     if (!core.page) throw new Error(`no window:\n${core.output()}`);
     page = core.page;
-    await dismissAnnouncement(page);
+    await dismissAnnouncementIfShown(page);
     await waitForText(page, LATEST_CAPTURE, /No auction winners captured yet/);
   });
 
@@ -113,7 +113,7 @@ describe('with the stand-in helper and the real clipboard', () => {
   it.skipIf(noDisplay)(`captures a name copied while Live Winner Capture is off ${NEEDS_DISPLAY}`, async () => {
     expect(await liveStatus(page)).toBe('Paused');
     await copyOnDisplay('@Alice');
-    const banner = await waitForBanner(page, /^Captured @alice → /);
+    const banner = await waitForStatus(page, /^Captured @alice → /);
     const bin = /→ (BIN \d+)$/.exec(banner)?.[1];
     expect(bin).toBeDefined();
     const latest = await waitForText(page, LATEST_CAPTURE, /@alice/);
@@ -132,7 +132,7 @@ describe('with the stand-in helper and the real clipboard', () => {
     expect(await storedNames(page)).not.toContain('@frank');
 
     await clickButton(page, 'Capture', PENDING);
-    const banner = await waitForBanner(page, /^Captured @frank → BIN \d+$/);
+    const banner = await waitForStatus(page, /^Captured @frank → BIN \d+$/);
     expect(await waitForText(page, LATEST_CAPTURE, /@frank/)).toContain(`@frank${banner.split('→ ')[1]}`);
     await page.waitForSelector(PENDING, { hidden: true });
     expect(await liveStatus(page)).toBe('Watching Live');
@@ -149,7 +149,7 @@ describe('with the stand-in helper and the real clipboard', () => {
     const before = await storedNames(page);
     const mark = core.output().length;
     await copyOnDisplay('@Carol');
-    expect(await waitForBanner(page, /Carol/)).toBe('Loaded @Carol into Manual Override.');
+    expect(await waitForStatus(page, /Carol/)).toBe('Loaded @Carol into Manual Override.');
     expect(await manualOverrideText(page)).toBe('Carol');
     await waitForOutputAfter(core, mark, /\[watcher\] matched: Carol/);
     expect(await storedNames(page)).toEqual(before);
@@ -173,7 +173,7 @@ describe('with the stand-in helper and the real clipboard', () => {
     expect(await storedNames(page)).not.toContain('@dave');
     // The seller copying the same text later is taken.
     await copyOnDisplay('@Dave');
-    expect(await waitForBanner(page, /@dave/)).toMatch(/^Captured @dave → BIN \d+$/);
+    expect(await waitForStatus(page, /@dave/)).toMatch(/^Captured @dave → BIN \d+$/);
     expect(await storedNames(page)).toContain('@dave');
   });
 
@@ -192,7 +192,7 @@ describe('with the stand-in helper and the real clipboard', () => {
     expect(await liveStatus(page)).toBe('Error');
     expect((await liveSwitch(page)).text).toBe('Disable');
     await copyOnDisplay('@Gina');
-    expect(await waitForBanner(page, /@gina/)).toMatch(/^Captured @gina → BIN \d+$/);
+    expect(await waitForStatus(page, /@gina/)).toMatch(/^Captured @gina → BIN \d+$/);
     await switchOffIfOn();
   });
 
@@ -219,7 +219,7 @@ describe('without a helper program', () => {
     core = await startCoreProcess({ coreRoot: root });
     if (!core.page) throw new Error(`no window:\n${core.output()}`);
     page = core.page;
-    await dismissAnnouncement(page);
+    await dismissAnnouncementIfShown(page);
   });
 
   afterAll(async () => {
@@ -232,7 +232,7 @@ describe('without a helper program', () => {
   it('switching on says the helper is not found and falls back to off', async () => {
     await waitForText(page, LIVE_STATUS, /^Paused$/);
     await clickButton(page, 'Enable');
-    expect(await waitForBanner(page, /^Live Winner Capture failed/)).toBe('Live Winner Capture failed: UIA_HELPER_NOT_FOUND');
+    expect(await waitForStatus(page, /^Live Winner Capture failed/)).toBe('Live Winner Capture failed: UIA_HELPER_NOT_FOUND');
     await waitForText(page, LIVE_STATUS, /^Error$/);
     expect(await liveSwitch(page)).toEqual({ text: 'Enable', pressed: 'false' });
     const state = await page.evaluate(() => (window as unknown as { twk: { uia: { getState(): Promise<unknown> } } }).twk.uia.getState());
