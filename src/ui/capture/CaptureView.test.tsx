@@ -168,8 +168,8 @@ describe('bridge without the member', () => {
   });
 
   it.each([
-    ['winners:forceCapture', 'auction_winner', 'Capture', 'Winner capture failed: Tallowind desktop bridge is unavailable for winner capture.'],
-    ['winners:saveGiveaway', 'giveaway_winner', 'Save', 'Giveaway save failed: Tallowind desktop bridge is unavailable for giveaway capture.'],
+    ['winners:forceCapture', 'auction_winner' as const, 'Capture', 'Winner capture failed: Tallowind desktop bridge is unavailable for winner capture.'],
+    ['winners:saveGiveaway', 'giveaway_winner' as const, 'Save', 'Giveaway save failed: Tallowind desktop bridge is unavailable for giveaway capture.'],
   ])('lacking %s, the pending %s stays and the fixed sentence shows', async (op, type, button, message) => {
     const fake = await renderWith({ [op]: null });
     act(() => fake.emit('uia:detection', { type, username: 'gina' }));
