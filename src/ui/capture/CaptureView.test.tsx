@@ -167,6 +167,29 @@ describe('bridge without the member', () => {
     await waitFor(() => expect(status()).toBe(message));
   });
 
+  it.each([
+    ['winners:forceCapture', 'auction_winner' as const, 'Capture', 'Winner capture failed: Tallowind desktop bridge is unavailable for winner capture.'],
+    ['winners:saveGiveaway', 'giveaway_winner' as const, 'Save', 'Giveaway save failed: Tallowind desktop bridge is unavailable for giveaway capture.'],
+  ])('lacking %s, the pending %s stays and the fixed sentence shows', async (op, type, button, message) => {
+    const fake = await renderWith({ [op]: null });
+    act(() => fake.emit('uia:detection', { type, username: 'gina' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    });
+    expect(status()).toBe(message);
+    expect(screen.getByRole('group', { name: 'Pending detection' }).textContent).toContain('@gina');
+  });
+
+  it('lacking winners:removeBinAssignment, a confirmed remove shows the fixed sentence and reloads nothing', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const fake = await renderWith({ 'winners:list': () => [row(1, 'amy', 'BIN 3')], 'winners:removeBinAssignment': null });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Remove buyer from BIN 3' }));
+    });
+    expect(status()).toBe('Failed to remove BIN 3: Tallowind desktop bridge is unavailable for BIN removal.');
+    expect(fake.callsTo('winners:list')).toHaveLength(1);
+  });
+
   it('without any bridge the screen still stands and says why nothing loads', async () => {
     render(<CaptureView />);
     await waitFor(() => expect(status()).toBe('Failed to load winner history: Tallowind desktop bridge is unavailable for winner history.'));
