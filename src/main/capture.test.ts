@@ -4,6 +4,7 @@ import { getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { ensureBuyerHistorySchema, getBuyerProfile } from '../services/buyerHistory.js';
 import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
 import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
+import { processHotBuyerCapture } from '../services/hotBuyers.js';
 import { isCaptureError, type WinnerRow } from '../shared/types.js';
 import {
   addWinnerManually,
@@ -37,6 +38,10 @@ vi.mock('../services/games/binBonanza.js', async (importOriginal) => {
     loadBinBonanzaEntries: vi.fn(actual.loadBinBonanzaEntries),
     resetBinBonanzaGame: vi.fn(actual.resetBinBonanzaGame),
   };
+});
+vi.mock('../services/hotBuyers.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../services/hotBuyers.js')>();
+  return { ...actual, processHotBuyerCapture: vi.fn(actual.processHotBuyerCapture) };
 });
 vi.mock('./shows.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./shows.js')>();
@@ -373,6 +378,20 @@ describe('guarded and unguarded steps', () => {
     row(recordCapture('a'));
     expect(names()).toEqual(['buyerHistory:updated', 'bingo:entry-assigned', 'winner:captured']);
     expect(errors).toHaveBeenCalledWith('[binBonanza] failed to sync entries', expect.objectContaining({ message: 'wheel stuck' }));
+  });
+
+  it('logs a hot-buyer failure, keeps the hot-buyer state and still tells of the winner', () => {
+    capture('a');
+    sent = [];
+    const hotBefore = getHotBuyersState();
+    vi.mocked(processHotBuyerCapture).mockImplementationOnce(() => {
+      throw new Error('counter broke');
+    });
+    const r = row(recordCapture('a'));
+    expect(names()).toEqual(['buyerHistory:updated', 'bingo:entry-assigned', 'binBonanza:state', 'winner:captured']);
+    expect(payloadOf('winner:captured')).toEqual([r]);
+    expect(getHotBuyersState()).toBe(hotBefore);
+    expect(errors).toHaveBeenCalledWith('[hotBuyers] failed to process', expect.objectContaining({ message: 'counter broke' }));
   });
 
   it('never lets a failed backend report become an unhandled rejection', async () => {
