@@ -31,6 +31,9 @@ export function writeXClipboard(text: string, command = 'xclip'): Promise<void> 
     // xclip stays in the background to serve the selection until another program takes it.
     const child = spawn(command, ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
     child.on('error', reject);
+    // A program that closes its input before taking all of the text (it could not open the display)
+    // makes the write fail with EPIPE; unheard, that error would end the core.
+    child.stdin.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with code ${code}`))));
     child.stdin.end(text);
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +37,20 @@ describe('single-instance lock', () => {
     const lock = createSocketInstanceLock(dir);
     expect(await lock.acquire(() => {})).toBe(true);
     await lock.release();
+  });
+
+  it('release does not wait for a client that connected and said nothing', async () => {
+    const dir = tempDir();
+    const lock = createSocketInstanceLock(dir);
+    expect(await lock.acquire(() => {})).toBe(true);
+    const idle = net.connect(instanceSocketAddress(dir));
+    const ended = new Promise((resolve) => idle.once('close', resolve));
+    idle.on('error', () => {});
+    await new Promise((resolve) => idle.once('connect', resolve));
+    // Quitting waits for the release; an idle client must not hold the quit up.
+    const released = await Promise.race([lock.release().then(() => true), new Promise((r) => setTimeout(() => r(false), 2000))]);
+    expect(released).toBe(true);
+    await ended;
   });
 
   it.each([

@@ -58,12 +58,17 @@ function tellRunning(address: string): Promise<boolean> {
 export function createSocketInstanceLock(appData: string, platform: NodeJS.Platform = process.platform): InstanceLock {
   const address = instanceSocketAddress(appData, platform);
   let server: net.Server | null = null;
+  // Open connections of second starts: closing the server waits for every one of them, so release
+  // ends them rather than let a client that never speaks hold up the quit.
+  const connections = new Set<net.Socket>();
 
   return {
     async acquire(onSecondInstance) {
       if (platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const candidate = net.createServer((socket) => {
+          connections.add(socket);
+          socket.once('close', () => connections.delete(socket));
           socket.setEncoding('utf8');
           let text = '';
           socket.on('data', (chunk: string) => {
@@ -97,7 +102,9 @@ export function createSocketInstanceLock(appData: string, platform: NodeJS.Platf
       const current = server;
       server = null;
       if (!current) return;
-      await new Promise<void>((resolve) => current.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => current.close(() => resolve()));
+      for (const socket of connections) socket.destroy();
+      await closed;
     },
   };
 }
