@@ -167,11 +167,13 @@ describe('auction capture', () => {
 
   it.each<[string, string[], string[]]>([
     ['"@Bob " and "bob" are one buyer', ['@Bob ', 'bob'], ['BIN 1', 'BIN 1']],
+    // the store keeps "@ bob" as "bob": two bins for it would be two bins for one stored name
+    ['"@ bob" and "bob" are one buyer', ['@ bob', 'bob'], ['BIN 1', 'BIN 1']],
     ['"john doe" and "johndoe" are two', ['john doe', 'johndoe'], ['BIN 1', 'BIN 2']],
     ['"constructor" and "__proto__" are ordinary buyers', ['constructor', '__proto__', 'toString', '__proto__'], ['BIN 1', 'BIN 2', 'BIN 3', 'BIN 2']],
   ])('%s', (_name, buyers, bins) => {
     expect(buyers.map((b) => capture(b).bin)).toEqual(bins);
-    expect([...userToBin.keys()]).toEqual([...new Set(buyers.map((b) => b.trim().replace(/^@+/, '').toLowerCase()))]);
+    expect([...userToBin.keys()]).toEqual([...new Set(buyers.map((b) => b.trim().replace(/^[@\s]+/, '').toLowerCase()))]);
   });
 
   it('keeps a duplicate window and back-to-back for "__proto__"', () => {

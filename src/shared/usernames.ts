@@ -8,9 +8,10 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Capture key: trimmed, every leading "@" removed, lower-cased. Inner blanks stay. */
+/** Capture key: trimmed, every leading "@" removed, lower-cased. Inner blanks stay. Blanks between
+ * the "@" and the name go too: the store keeps "@ bob" as "bob", so both must be one buyer. */
 export function normalizeUsername(value: unknown): string {
-  return stripLeadingAts(textOf(value).trim()).toLowerCase();
+  return textOf(value).trim().replace(/^[@\s]+/, '').toLowerCase();
 }
 
 /** Display name: trimmed, every leading "@" removed, case kept. */
