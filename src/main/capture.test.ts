@@ -176,6 +176,16 @@ describe('auction capture', () => {
     expect([...userToBin.keys()]).toEqual([...new Set(buyers.map((b) => b.trim().replace(/^[@\s]+/, '').toLowerCase()))]);
   });
 
+  it('counts "@ bob" and "bob" as one buyer in the duplicate window and the hot buyers too', () => {
+    const first = row(recordCapture('@ bob'));
+    expect(row(recordCapture('bob'))).toEqual(first);
+    later(1001);
+    recordCapture('bob');
+    expect(payloadOf('chat:system-messages')).toEqual([
+      { messages: ['🔥 @bob goes back-to-back!', '🔥 @bob is heating up with 2 wins this show!'], type: 'hot-buyers' },
+    ]);
+  });
+
   it('keeps a duplicate window and back-to-back for "__proto__"', () => {
     const first = row(recordCapture('__proto__'));
     expect(row(recordCapture('__proto__'))).toEqual(first);
