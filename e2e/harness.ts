@@ -183,7 +183,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
 
 type Modules = {
   renderer: typeof import('../src/main/renderer.js');
-  ipcRegistry: typeof import('../src/main/ipcRegistry.js');
+  ipcRegistry: typeof import('../src/ipc/registry.js');
   window: typeof import('../src/main/window.js');
   bootstrap: typeof import('../src/main/bootstrap.js');
 };
@@ -202,7 +202,7 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
   const { startApp } = (await import(outUrl('src/main/app.js'))) as typeof import('../src/main/app.js');
   const modules: Modules = {
     renderer: await import(outUrl('src/main/renderer.js')),
-    ipcRegistry: await import(outUrl('src/main/ipcRegistry.js')),
+    ipcRegistry: await import(outUrl('src/ipc/registry.js')),
     window: await import(outUrl('src/main/window.js')),
     bootstrap: await import(outUrl('src/main/bootstrap.js')),
   };

@@ -2,7 +2,7 @@
 // UI as a GamesHandlerFailure answer. The game engines are not wired here yet: each operation is
 // installed and answers that failure, so the UI never meets a missing handler.
 import { channelsOfArea, type Channel } from '../bridge/members.js';
-import { handle, removeHandler } from '../main/ipcRegistry.js';
+import { handle, removeHandler } from './registry.js';
 import type { GamesHandlerFailure } from '../shared/types.js';
 
 export const GAMES_UNAVAILABLE = 'Games are not available in this version.';

@@ -1,7 +1,7 @@
 // Mailing-list request handlers. The mailing list is not in this version yet; its operations are
 // installed anyway and fail as the mailing handlers fail: the request rejects with the reason.
 import { channelsOfArea } from '../bridge/members.js';
-import { handle, removeHandler } from '../main/ipcRegistry.js';
+import { handle, removeHandler } from './registry.js';
 
 export const MAILING_UNAVAILABLE = 'Mailing list is not available in this version.';
 

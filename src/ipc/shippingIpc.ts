@@ -2,7 +2,7 @@
 // installed anyway so the UI never meets a missing handler: the file pickers answer a cancelled
 // pick (as they answer any failure) and the rest a failed shipping answer.
 import type { Channel } from '../bridge/members.js';
-import { handle, removeHandler, type RequestHandler } from '../main/ipcRegistry.js';
+import { handle, removeHandler, type RequestHandler } from './registry.js';
 
 export const SHIPPING_UNAVAILABLE = 'Shipping tools are not available in this version.';
 

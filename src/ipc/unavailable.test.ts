@@ -3,7 +3,7 @@
 // replaces its rows here with tests of the real handlers.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_UNAVAILABLE, registerIpcHandlers } from '../main/ipcHandlers.js';
-import { invokeHandler, resetHandlersForTests } from '../main/ipcRegistry.js';
+import { invokeHandler, resetHandlersForTests } from './registry.js';
 import { GAMES_UNAVAILABLE, registerGamesIpcHandlers } from './gamesIpc.js';
 import { MAILING_UNAVAILABLE, registerMailingIpcHandlers } from './mailingIpc.js';
 import { SHIPPING_UNAVAILABLE } from './shippingIpc.js';

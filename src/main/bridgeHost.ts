@@ -3,7 +3,7 @@
 // page's dispatcher. Only the default world of the app's own pages is listened to.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BINDING_NAME, DISPATCH_NAME, type BridgeAnswer, type BridgeRequest } from '../bridge/protocol.js';
-import { invokeHandler } from './ipcRegistry.js';
+import { invokeHandler } from '../ipc/registry.js';
 
 export interface BridgeHost {
   /** Delivers one notification to the main frame's app page; dropped when there is none. */

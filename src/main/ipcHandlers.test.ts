@@ -10,7 +10,7 @@ import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { handle, invokeHandler, registeredChannels, resetHandlersForTests } from './ipcRegistry.js';
+import { handle, invokeHandler, registeredChannels, resetHandlersForTests } from '../ipc/registry.js';
 import { appVersion } from './runtime.js';
 
 // The watcher is real; this only records when its one-shot ignore is armed.

@@ -19,7 +19,7 @@ import {
   recordGiveawayCapture,
   removeBinAssignmentForUser,
 } from './capture.js';
-import { handle, removeHandler, type RequestHandler } from './ipcRegistry.js';
+import { handle, removeHandler, type RequestHandler } from '../ipc/registry.js';
 import { logInfo } from './log.js';
 import { appVersion } from './runtime.js';
 import { endShow, getActiveShow, startShow } from './shows.js';

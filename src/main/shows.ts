@@ -51,6 +51,8 @@ let activeShowName: string | null = null;
 let activeShowStartedAt: string | null = null;
 let activeShowEndedAt: string | null = null;
 let activeShowCode: string | null = null;
+/** The backend's key for the current show: only its holder may report to the show and relay displays. */
+let activeShowHostKey: string | null = null;
 /** The claim in flight for the current session; a new show disowns it by dropping this reference. */
 let activeShowCodePromise: Promise<string | null> | null = null;
 
@@ -61,6 +63,7 @@ export function resetShowSessionForTests(): void {
   activeShowStartedAt = null;
   activeShowEndedAt = null;
   activeShowCode = null;
+  activeShowHostKey = null;
   activeShowCodePromise = null;
 }
 
@@ -76,6 +79,11 @@ export function getActiveShowIdText(): string | null {
 /** The stored show code, without claiming one. */
 export function getStoredShowCode(): string | null {
   return activeShowCode;
+}
+
+/** The host key the backend gave with the stored show code; null when it gave none. */
+export function getActiveShowHostKey(): string | null {
+  return activeShowHostKey;
 }
 
 /** The session's fields as the local show analytics read them. */
@@ -154,7 +162,10 @@ async function claimShowCode(owned: () => boolean, session: {
     const raw = show ? (show.show_code ?? show.showCode) : undefined;
     const code = normalizeBackendShowCode(raw);
     if (!code) throw new Error('Backend did not return a show code.');
-    if (owned()) activeShowCode = code;
+    if (owned()) {
+      activeShowCode = code;
+      activeShowHostKey = typeof reply.hostKey === 'string' && reply.hostKey ? reply.hostKey : null;
+    }
     return code;
   } catch (error) {
     logWarn('Failed to create or claim backend show session', error);
@@ -219,6 +230,7 @@ export async function startShow(name: unknown): Promise<ShowSession> {
   activeShowStartedAt = now.toISOString();
   activeShowEndedAt = null;
   activeShowCode = null;
+  activeShowHostKey = null;
   activeShowCodePromise = null;
   const session = { showId: activeShowId, name: showName, started_at: activeShowStartedAt };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
-import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, toStatusTone } from './index.js';
+import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, resultMessageOf, toStatusTone } from './index.js';
 
 describe('formatClockTime', () => {
   it('gives the local time of day with two digits each', () => {
@@ -58,5 +58,21 @@ describe('texts shared by screens', () => {
     [undefined, 'neutral'],
   ])('reads tone %j as %j', (tone, shown) => {
     expect(toStatusTone(tone)).toBe(shown);
+  });
+});
+
+describe('resultMessageOf', () => {
+  it.each([
+    [{ message: '  Saved.  ', error: 'E' }, 'Saved.'],
+    [{ message: '   ', error: ' BIN_BONANZA_DB_UNAVAILABLE ' }, 'BIN_BONANZA_DB_UNAVAILABLE'],
+    [{ message: 7, error: 'E' }, 'E'],
+    [{ ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: 'No entries' }, 'No entries'],
+    [{ ok: false }, 'Unknown error'],
+    [{ error: '' }, 'Unknown error'],
+    ['just text', 'Unknown error'],
+    [null, 'Unknown error'],
+    [undefined, 'Unknown error'],
+  ])('reads %j as %j', (reply, text) => {
+    expect(resultMessageOf(reply, 'Unknown error')).toBe(text);
   });
 });

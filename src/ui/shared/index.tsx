@@ -100,6 +100,31 @@ export function captureToneStyle(tone: unknown): CSSProperties {
   }
 }
 
+/** The Shipping and Mission Control banners' palette: green, red, gold, else faint white. */
+export function statusToneStyle(tone: unknown): CSSProperties {
+  switch (toStatusTone(tone)) {
+    case 'success':
+      return { border: '1px solid rgba(46, 229, 157, 0.55)', background: 'rgba(46, 229, 157, 0.12)', color: '#b8f5d8' };
+    case 'error':
+      return { border: '1px solid rgba(255, 91, 91, 0.55)', background: 'rgba(255, 91, 91, 0.12)', color: '#ffc9c9' };
+    case 'info':
+      return { border: '1px solid rgba(245, 196, 66, 0.6)', background: 'rgba(245, 196, 66, 0.12)', color: '#f5c442' };
+    default:
+      return { border: '1px solid rgba(255, 255, 255, 0.14)', background: 'rgba(255, 255, 255, 0.05)', color: '#d1d5db' };
+  }
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The text shown for a reply: its message, else its error, else the fallback. */
+export function resultMessageOf(reply: unknown, fallback: string): string {
+  if (typeof reply !== 'object' || reply === null) return fallback;
+  const record = reply as { message?: unknown; error?: unknown };
+  return trimmedText(record.message) || trimmedText(record.error) || fallback;
+}
+
 export interface StatusBannerProps {
   status: StatusMessage | null;
   /** False while the message fades out. */
