@@ -29,7 +29,9 @@ function give(g: Game, name: string, cellId: string, extra: Record<string, unkno
 function call(g: Game, cellId: string) {
   const open = g.e.getBingoBoard()!.cells.filter((c) => !c.isFree && !c.isCalled);
   g.deps.queue.push(() => open.findIndex((c) => c.id === cellId));
-  return g.e.drawNextBingoCall();
+  const result = g.e.drawNextBingoCall();
+  if (!result.ok) throw new Error(`draw of ${cellId} refused: ${result.reason}`);
+  return result;
 }
 
 function started(config: Record<string, unknown> = {}): Game {
@@ -94,9 +96,7 @@ describe('win patterns', () => {
     const last = calls[calls.length - 1]!;
     give(g, 'Ann', last);
     for (const id of calls.slice(0, -1)) expect(call(g, id).winner).toBeNull();
-    const result = call(g, last);
-    expect(result.ok).toBe(true);
-    const winner = result.ok ? result.winner : null;
+    const winner = call(g, last).winner;
     expect(winner).toMatchObject({
       usernameKey: 'ann',
       displayName: 'Ann',
