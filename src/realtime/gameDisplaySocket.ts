@@ -52,6 +52,8 @@ function connection(baseUrl: string): Socket {
   if (socket) return socket;
   console.log('[gameDisplay] connecting socket', { baseUrl });
   const s = io(baseUrl, {
+    // A manager of its own: nothing else in the process shares or closes this connection.
+    forceNew: true,
     transports: ['websocket', 'polling'],
     tryAllTransports: true,
     reconnection: true,
