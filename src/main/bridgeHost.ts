@@ -29,6 +29,12 @@ function encode(message: BridgeAnswer | { event: string; payload: unknown }): st
   }
 }
 
+/** The message handed to the page's dispatcher as JSON text read by JSON.parse: as an object
+ * literal, a "__proto__" key (a buyer's name, say) would set the prototype instead of a field. */
+function asParsed(text: string): string {
+  return `JSON.parse(${JSON.stringify(text)})`;
+}
+
 function isRequest(value: unknown): value is BridgeRequest {
   if (!value || typeof value !== 'object') return false;
   const r = value as Record<string, unknown>;
@@ -42,7 +48,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
 
   const evaluate = (contextId: number, text: string) => {
     cdp
-      .send('Runtime.evaluate', { expression: `${DISPATCH_NAME}(${text})`, contextId, silent: true, returnByValue: false, awaitPromise: false })
+      .send('Runtime.evaluate', { expression: `${DISPATCH_NAME}(${asParsed(text)})`, contextId, silent: true, returnByValue: false, awaitPromise: false })
       .catch(noop);
   };
 
@@ -110,7 +116,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       }
       cdp
         .send('Runtime.evaluate', {
-          expression: `typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(${text})`,
+          expression: `typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(${asParsed(text)})`,
           contextId: mainContextId,
           silent: true,
           returnByValue: false,
