@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBuyerHistorySchema } from '../buyerHistory.js';
 import { createBinBonanzaEngine, parseBinNumber, quoteIdentifier, WHEEL_MAX_ENTRIES, type BinBonanzaEngine } from './binBonanza.js';
+import { compareSqlValues, readBinBonanzaEntries, readBinBonanzaEntriesFully } from './binBonanzaSource.js';
 import { scriptedDeps, type ScriptedDeps } from './testing/scriptedDeps.js';
 
 let dir: string;
@@ -194,5 +196,114 @@ describe('the wheel', () => {
     loaded(1);
     wheel.getBinBonanzaState().entries[0]!.username = 'changed';
     expect(wheel.getBinBonanzaState().entries[0]!.username).toBe('buyer1');
+  });
+});
+
+describe('reloading after every capture', () => {
+  it('a row read before its capture time was filled in is read again once it is', () => {
+    capture(db, 'Amy', 'BIN 1', SHOW);
+    db.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)').run('manual', 'BIN 1', '2024-06-01T19:00:00.000Z');
+    expect(readBinBonanzaEntries(db, null)[0]!.username).toBe('Amy');
+    db.prepare("UPDATE winners SET captured_at = '2024-06-01T23:00:00.000Z' WHERE username = 'manual'").run();
+    expect(readBinBonanzaEntries(db, null)[0]!.username).toBe('manual');
+  });
+
+
+  type Op =
+    | { kind: 'capture'; name: number; bin: number; show: number }
+    | { kind: 'manualAdd'; name: number; bin: number }
+    | { kind: 'imported'; name: number; bin: number; minute: number; withCapturedAt: boolean }
+    | { kind: 'removeBin'; bin: number }
+    | { kind: 'clear' }
+    | { kind: 'otherConnection'; name: number; bin: number }
+    | { kind: 'otherRename'; name: number }
+    | { kind: 'fillLater' }
+    | { kind: 'load'; show: number | null };
+
+  const small = fc.integer({ min: 1, max: 6 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ kind: fc.constant('capture' as const), name: small, bin: small, show: fc.integer({ min: 1, max: 2 }) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('manualAdd' as const), name: small, bin: small }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('imported' as const), name: small, bin: small, minute: fc.integer({ min: 0, max: 59 }), withCapturedAt: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeBin' as const), bin: small }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('otherConnection' as const), name: small, bin: small }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('otherRename' as const), name: small }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'fillLater' as const }) },
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('load' as const), show: fc.option(fc.integer({ min: 1, max: 2 }), { nil: null }) }) },
+  );
+
+  it('a change another connection makes to a row already read is seen', () => {
+    capture(db, 'Amy', 'BIN 1', SHOW);
+    expect(readBinBonanzaEntries(db, SHOW)[0]!.username).toBe('Amy');
+    const other = new Database(path.join(dir, 'tallowind.sqlite3'));
+    other.prepare("UPDATE winners SET username = 'Amelia' WHERE show_id IS NOT NULL").run();
+    other.close();
+    expect(readBinBonanzaEntries(db, SHOW)[0]!.username).toBe('Amelia');
+  });
+
+  it('gives exactly what a full read of the tables gives, whatever happened to the rows', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const file = path.join(dir, `merge-${Math.random().toString(36).slice(2)}.sqlite3`);
+        const conn = new Database(file);
+        const other = new Database(file);
+        try {
+          conn.pragma('journal_mode = WAL');
+          conn.exec('CREATE TABLE winners (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL, bin TEXT NOT NULL, created_at TEXT NOT NULL)');
+          ensureBuyerHistorySchema(conn);
+          let clock = Date.UTC(2024, 5, 1, 20, 0, 0);
+          const at = () => new Date((clock += 250)).toISOString();
+          const addRow = (c: Database.Database, name: number, bin: number, created: string) =>
+            c.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)').run(`buyer${name}`, `BIN ${bin}`, created);
+          for (const o of ops) {
+            if (o.kind === 'capture') {
+              addRow(conn, o.name, o.bin, at());
+              ensureBuyerHistorySchema(conn);
+              conn
+                .prepare('INSERT INTO winners (username, bin, created_at, normalized_username, show_id, captured_at, is_giveaway) VALUES (?, ?, ?, ?, ?, ?, 0)')
+                .run(`Buyer${o.name}`, `BIN ${o.bin}`, at(), `buyer${o.name}`, String(o.show), at());
+            } else if (o.kind === 'manualAdd') addRow(conn, o.name, o.bin, at());
+            else if (o.kind === 'imported') {
+              const old = new Date(Date.UTC(2024, 0, 1, 10, o.minute)).toISOString();
+              conn.prepare('INSERT INTO winners (username, bin, created_at, captured_at) VALUES (?, ?, ?, ?)').run(`buyer${o.name}`, `BIN ${o.bin}`, old, o.withCapturedAt ? old : null);
+            } else if (o.kind === 'removeBin') conn.prepare('DELETE FROM winners WHERE bin = ?').run(`BIN ${o.bin}`);
+            else if (o.kind === 'clear') conn.exec('DELETE FROM winners');
+            else if (o.kind === 'otherConnection') addRow(other, o.name, o.bin, at());
+            else if (o.kind === 'otherRename') other.prepare('UPDATE winners SET username = ? WHERE id = (SELECT max(id) FROM winners)').run(`renamed${o.name}`);
+            else if (o.kind === 'fillLater') conn.prepare("UPDATE winners SET captured_at = datetime('now') WHERE captured_at IS NULL").run();
+            else {
+              const show = o.show === null ? null : String(o.show);
+              expect(readBinBonanzaEntries(conn, show)).toEqual(readBinBonanzaEntriesFully(conn, show));
+            }
+          }
+          for (const show of [null, '1', '2']) expect(readBinBonanzaEntries(conn, show)).toEqual(readBinBonanzaEntriesFully(conn, show));
+        } finally {
+          other.close();
+          conn.close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('SQLite ordering', () => {
+  it.each([
+    [null, 1, -1],
+    [5, 'a', -1],
+    [2, 10, -1],
+    [2.5, 2, 1],
+    ['b', 'a', 1],
+    ['\u{1F600}', '\uFFFD', 1],
+    ['x', Buffer.from('a'), -1],
+    ['same', 'same', 0],
+  ])('compares %j with %j as %i', (a, b, sign) => {
+    expect(Math.sign(compareSqlValues(a, b))).toBe(sign);
+    // SQLite itself is the reference.
+    db.exec('CREATE TABLE ordering (v)');
+    db.prepare('INSERT INTO ordering VALUES (?), (?)').run(a, b);
+    const sorted = db.prepare('SELECT v FROM ordering ORDER BY v').pluck().all();
+    if (sign !== 0) expect(sorted[0]).toEqual(sign < 0 ? a : b);
   });
 });

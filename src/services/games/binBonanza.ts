@@ -1,7 +1,8 @@
 // Bin Bonanza engine: a prize wheel over the show's bins. Every bin number a buyer holds is one
 // slice; the host draws one slice uniformly at random. The slices are read from the winners
-// database (and a few other tables an imported file may hold); the wheel lives in memory only.
+// database (binBonanzaSource.ts); the wheel lives in memory only.
 import type { Db } from '../../db/winnersDb.js';
+import { readBinBonanzaEntries } from './binBonanzaSource.js';
 import { defaultGameDeps, isoAt, type GameDeps } from './random.js';
 
 export type BinBonanzaStatus = 'idle' | 'ready' | 'drawing' | 'completed';
@@ -32,133 +33,18 @@ export interface BinBonanzaState {
 /** The wheel shows this many entries; a draw picks among them so it can stop on the drawn bin. */
 export const WHEEL_MAX_ENTRIES = 50;
 
-export const CANDIDATE_TABLES = [
-  'winners',
-  'winner_history',
-  'captured_winners',
-  'show_winners',
-  'imported_winners',
-  'csv_import_winners',
-  'bin_assignments',
-  'bidders',
-] as const;
-export const USERNAME_COLUMNS = ['username', 'buyer_username', 'bidder_username', 'user_name', 'buyer', 'bidder', 'name'] as const;
-export const BIN_COLUMNS = ['bin', 'bin_number', 'bin_num', 'binNumber', 'assigned_bin', 'assignedBin', 'bin_label'] as const;
-export const SHOW_ID_COLUMNS = ['show_id', 'showId', 'session_id', 'sessionId'] as const;
-export const ORDER_COLUMNS = ['captured_at', 'created_at', 'updated_at', 'timestamp', 'createdAt', 'updatedAt', 'id'] as const;
+export {
+  BIN_COLUMNS,
+  CANDIDATE_TABLES,
+  ORDER_COLUMNS,
+  parseBinNumber,
+  quoteIdentifier,
+  SHOW_ID_COLUMNS,
+  USERNAME_COLUMNS,
+} from './binBonanzaSource.js';
 
-/** A bin number from a stored bin value: a finite number's whole part, or a text's first run of at
- * most six digits; none unless above 0. */
-export function parseBinNumber(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    const whole = Math.trunc(value);
-    return whole > 0 ? whole : null;
-  }
-  if (typeof value !== 'string') return null;
-  const digits = /[0-9]{1,6}/.exec(value.trim());
-  if (!digits) return null;
-  const n = Number.parseInt(digits[0], 10);
-  return n > 0 ? n : null;
-}
-
-/** An SQL identifier as a quoted name: names come from the database file, so they are never
- * spliced in raw. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-function entryUsername(value: unknown): string {
-  return scalarText(value).trim().replace(/^@+/, '').trim();
-}
-
-// ---- reading the database ----
-
-interface TablePlan {
-  table: string;
-  /** Reads the rows, newest first, as [username, bin, showId]. */
-  read: (showId: string | null) => unknown[][];
-}
-
-interface SchemaCache {
-  db: Db;
-  schemaVersion: number;
-  plans: TablePlan[];
-}
-
-let schemaCache: SchemaCache | null = null;
-
-function planTable(db: Db, table: string): TablePlan | null {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table);
-  if (!exists) return null;
-  const columns = db
-    .prepare('SELECT name FROM pragma_table_info(?)')
-    .pluck()
-    .all(table)
-    .filter((c): c is string => typeof c === 'string');
-  if (columns.length === 0) return null;
-  const present = new Set(columns);
-  const pickFrom = (list: readonly string[]) => list.find((c) => present.has(c)) ?? null;
-  const userCol = pickFrom(USERNAME_COLUMNS);
-  const binCol = pickFrom(BIN_COLUMNS);
-  if (!userCol || !binCol) return null;
-  const showCol = pickFrom(SHOW_ID_COLUMNS);
-  const order = ORDER_COLUMNS.filter((c) => present.has(c))
-    .map((c) => `${quoteIdentifier(c)} DESC`)
-    .join(', ');
-  const select = `SELECT ${quoteIdentifier(userCol)}, ${quoteIdentifier(binCol)}, ${showCol ? quoteIdentifier(showCol) : 'NULL'} FROM ${quoteIdentifier(table)}`;
-  const orderBy = order ? ` ORDER BY ${order}` : '';
-  const all = db.prepare(select + orderBy).raw();
-  const byShow = showCol ? db.prepare(`${select} WHERE ${quoteIdentifier(showCol)} = ?${orderBy}`).raw() : null;
-  return {
-    table,
-    read: (showId) => (byShow && showId !== null ? byShow.all(showId) : all.all()) as unknown[][],
-  };
-}
-
-/** The tables to read and their statements, kept until the schema of the file changes. */
-function plansFor(db: Db): TablePlan[] {
-  const schemaVersion = Number(db.pragma('schema_version', { simple: true }));
-  if (schemaCache && schemaCache.db === db && schemaCache.schemaVersion === schemaVersion) return schemaCache.plans;
-  const plans: TablePlan[] = [];
-  for (const table of CANDIDATE_TABLES) {
-    try {
-      const plan = planTable(db, table);
-      if (plan) plans.push(plan);
-    } catch {
-      // A table whose columns cannot be read gives no entries.
-    }
-  }
-  schemaCache = { db, schemaVersion, plans };
-  return plans;
-}
-
-/** Every entry the tables give for the show, first row per bin number, ascending by bin number. */
-export function readBinBonanzaEntries(db: Db, showId: string | null): BinBonanzaEntry[] {
-  const byBin = new Map<number, BinBonanzaEntry>();
-  for (const plan of plansFor(db)) {
-    let rows: unknown[][];
-    try {
-      rows = plan.read(showId);
-    } catch {
-      continue;
-    }
-    for (const row of rows) {
-      const binNumber = parseBinNumber(row[1]);
-      if (binNumber === null || byBin.has(binNumber)) continue;
-      const username = entryUsername(row[0]);
-      if (!username) continue;
-      const rowShow = scalarText(row[2]).trim();
-      byBin.set(binNumber, { binNumber, username, showId: rowShow || null, sourceTable: plan.table });
-    }
-  }
-  return [...byBin.values()].sort((a, b) => a.binNumber - b.binNumber);
+function showIdText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 // ---- the wheel ----
@@ -205,7 +91,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
     getBinBonanzaState: snapshot,
 
     loadBinBonanzaEntries(db, input) {
-      const shown = scalarText(input?.showId).trim();
+      const shown = showIdText(input?.showId);
       const showId = shown || null;
       const entries = readBinBonanzaEntries(db, showId);
       wheel.entries = entries;
