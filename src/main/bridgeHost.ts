@@ -29,10 +29,22 @@ function encode(message: BridgeAnswer | { event: string; payload: unknown }): st
   }
 }
 
-/** The message handed to the page's dispatcher as JSON text read by JSON.parse: as an object
- * literal, a "__proto__" key (a buyer's name, say) would set the prototype instead of a field. */
-function asParsed(text: string): string {
-  return `JSON.parse(${JSON.stringify(text)})`;
+/** Hands a message to the page's dispatcher as JSON text that the page parses: evaluated as an
+ * object literal, a "__proto__" key (a buyer's name, say) would set the prototype instead of a field. */
+function dispatchIn(cdp: CDPSession, contextId: number, text: string, guarded: boolean): void {
+  const call = guarded
+    ? `function (text) { return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
+    : `function (text) { return ${DISPATCH_NAME}(JSON.parse(text)); }`;
+  cdp
+    .send('Runtime.callFunctionOn', {
+      functionDeclaration: call,
+      executionContextId: contextId,
+      arguments: [{ value: text }],
+      silent: true,
+      returnByValue: false,
+      awaitPromise: false,
+    })
+    .catch(noop);
 }
 
 function isRequest(value: unknown): value is BridgeRequest {
@@ -46,11 +58,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   let mainFrameId: string | null = null;
   let mainContextId: number | null = null;
 
-  const evaluate = (contextId: number, text: string) => {
-    cdp
-      .send('Runtime.evaluate', { expression: `${DISPATCH_NAME}(${asParsed(text)})`, contextId, silent: true, returnByValue: false, awaitPromise: false })
-      .catch(noop);
-  };
+  const evaluate = (contextId: number, text: string) => dispatchIn(cdp, contextId, text, false);
 
   const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
     const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
@@ -114,15 +122,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       } catch {
         return;
       }
-      cdp
-        .send('Runtime.evaluate', {
-          expression: `typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(${asParsed(text)})`,
-          contextId: mainContextId,
-          silent: true,
-          returnByValue: false,
-          awaitPromise: false,
-        })
-        .catch(noop);
+      dispatchIn(cdp, mainContextId, text, true);
     },
     detach() {
       cdp.off('Runtime.executionContextCreated', onContextCreated);
