@@ -218,3 +218,17 @@ describe('the viewer', () => {
     expect((vault[revealedAt]!.envelope.state as Rec).cases[4]).toEqual({ caseNumber: 5, prizeLabel: 'Case prize 5!' });
   });
 });
+
+describe('delivery to the page', () => {
+  it('an answer JSON cannot carry fails the page’s request with a sentence; the bridge goes on', async () => {
+    started.core.modules.ipcRegistry.handle('app:getVersion', () => 10n);
+    const failed = await page.evaluate(() =>
+      (window as unknown as { twk: { app: { getVersion(): Promise<unknown> } } }).twk.app.getVersion().then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(failed).toMatch(/^The answer could not be sent: /);
+    expect((await twk(page, 'games.bingo.getState')).ok).toBe(true);
+  });
+});

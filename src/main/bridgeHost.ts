@@ -18,33 +18,32 @@ export interface BridgeHostOptions {
 
 const noop = () => {};
 
-function encode(message: BridgeAnswer | { event: string; payload: unknown }): string {
-  try {
-    return JSON.stringify(message);
-  } catch (err) {
-    if ('id' in message) {
-      return JSON.stringify({ id: message.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
-    }
-    throw err;
-  }
-}
-
-/** Hands a message to the page's dispatcher as JSON text that the page parses: evaluated as an
- * object literal, a "__proto__" key (a buyer's name, say) would set the prototype instead of a field. */
-function dispatchIn(cdp: CDPSession, contextId: number, text: string, guarded: boolean): void {
+/**
+ * Hands one message to the page's dispatcher as JSON text that the page parses. Neither an object
+ * literal nor a protocol value will do: both turn a "__proto__" key (a buyer's name, say) into the
+ * object's prototype instead of a field.
+ */
+function dispatchIn(cdp: CDPSession, contextId: number, text: string, guarded: boolean): Promise<unknown> {
   const call = guarded
     ? `function (text) { return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
     : `function (text) { return ${DISPATCH_NAME}(JSON.parse(text)); }`;
-  cdp
-    .send('Runtime.callFunctionOn', {
-      functionDeclaration: call,
-      executionContextId: contextId,
-      arguments: [{ value: text }],
-      silent: true,
-      returnByValue: false,
-      awaitPromise: false,
-    })
-    .catch(noop);
+  return cdp.send('Runtime.callFunctionOn', {
+    functionDeclaration: call,
+    executionContextId: contextId,
+    arguments: [{ value: text }],
+    silent: true,
+    returnByValue: false,
+    awaitPromise: false,
+  });
+}
+
+/** The answer as JSON; one that JSON cannot carry becomes a failure the page's request settles with. */
+function encodeAnswer(reply: BridgeAnswer): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    return JSON.stringify({ id: reply.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+  }
 }
 
 function isRequest(value: unknown): value is BridgeRequest {
@@ -58,7 +57,9 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   let mainFrameId: string | null = null;
   let mainContextId: number | null = null;
 
-  const evaluate = (contextId: number, text: string) => dispatchIn(cdp, contextId, text, false);
+  const deliver = (contextId: number, reply: BridgeAnswer) => {
+    dispatchIn(cdp, contextId, encodeAnswer(reply), false).catch(noop);
+  };
 
   const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
     const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
@@ -83,7 +84,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     } catch (err) {
       reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
     }
-    evaluate(contextId, encode(reply));
+    deliver(contextId, reply);
   };
 
   const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
@@ -118,11 +119,11 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       if (mainContextId === null) return;
       let text: string;
       try {
-        text = encode({ event, payload: payload === undefined ? null : payload });
+        text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
       } catch {
         return;
       }
-      dispatchIn(cdp, mainContextId, text, true);
+      dispatchIn(cdp, mainContextId, text, true).catch(noop);
     },
     detach() {
       cdp.off('Runtime.executionContextCreated', onContextCreated);
