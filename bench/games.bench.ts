@@ -77,7 +77,7 @@ async function captures(count: number, random: () => number, times: number[] | n
     const result = recordCapture(name);
     if (times) times.push(performance.now() - t);
     if ('error' in result) throw new Error(`capture refused: ${result.error}`);
-    if (times || i % 20 === 0) await pause();
+    await pause();
   }
 }
 
@@ -89,6 +89,20 @@ function timeIt(runs: number, step: () => unknown): number {
     times.push(performance.now() - t);
   }
   return percentile(times.sort((a, b) => a - b), 50);
+}
+
+/** Where a capture's time goes, logged: the steps of the games and their notifications. */
+function breakdown(showCaptures: number): void {
+  const db = getDbInstance();
+  const showId = getActiveShowIdText();
+  const probe = { username: 'bench-probe', isGiveaway: true };
+  const entry = recordWinnerForBingo(probe);
+  log(`at ${showCaptures} captures, ${getBinBonanzaState().entryCount} wheel entries, ${Object.keys(entry.state.players).length} bingo players; p50 ms:`, {
+    binBonanzaReload: timeIt(100, () => loadBinBonanzaEntries(db, { showId })).toFixed(3),
+    binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaState())).toFixed(3),
+    bingoEntry: timeIt(100, () => recordWinnerForBingo(probe)).toFixed(3),
+    bingoNotice: timeIt(100, () => encodeLikeTheBridge('bingo:entry-assigned', entry)).toFixed(3),
+  });
 }
 
 async function bingoDraws(): Promise<number[]> {
@@ -135,22 +149,14 @@ export async function run(): Promise<Figure[]> {
     const times: number[] = [];
     await captures(MEASURED, random, times);
     times.sort((a, b) => a - b);
+    breakdown(MEASURED);
 
     await captures(SHOW_5K - MEASURED - MEASURED_5K / 2, random, null);
     const times5k: number[] = [];
     await captures(MEASURED_5K, random, times5k);
     times5k.sort((a, b) => a - b);
+    breakdown(SHOW_5K);
 
-    // Where a capture's time goes at 5,000: the wheel's reload and its notification, and bingo.
-    const db = getDbInstance();
-    const showId = getActiveShowIdText();
-    const wheel = getBinBonanzaState();
-    log('at', SHOW_5K, 'captures: wheel entries', wheel.entryCount, {
-      binBonanzaReload: timeIt(100, () => loadBinBonanzaEntries(db, { showId })).toFixed(3),
-      binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaState())).toFixed(3),
-      bingoEntry: timeIt(100, () => recordWinnerForBingo({ username: 'bench-probe', isGiveaway: true })).toFixed(3),
-      bingoNotice: timeIt(100, () => encodeLikeTheBridge('bingo:entry-assigned', recordWinnerForBingo({ username: 'bench-probe', isGiveaway: true }))).toFixed(3),
-    });
     setRendererSink(null);
 
     const draws = await bingoDraws();
