@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`[backend] show sessions kept in ${backend.sessionsFile}`);
+  if (args.includes('--dev')) console.log('[backend] serving a development build: its dev server page is trusted');
   console.log(`[backend] listening on ${backend.url}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));

@@ -340,7 +340,8 @@ describe('the show host key', () => {
 
 describe('bad display packets', () => {
   it('survives a display nested 100,000 levels deep, sent past the client’s own encoder', async () => {
-    const standIn = await startStandInProcess({ TALLOWIND_BACKEND_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-deep-')) });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-deep-'));
+    const standIn = await startStandInProcess({ TALLOWIND_BACKEND_DATA_DIR: dataDir });
     const sockets: ClientSocket[] = [];
     try {
       const show = await createShowWithKey({ url: standIn.url } as BackendHandle);
@@ -365,6 +366,7 @@ describe('bad display packets', () => {
     } finally {
       for (const socket of sockets) socket.close();
       await standIn.kill();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -14,6 +14,7 @@ import { contentTypeOf } from '../src/shared/contentTypes.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
 import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
 import { openSessionStore, type ShowRecord } from './sessionStore.js';
+import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
 
 export type { ShowRecord };
 
@@ -22,10 +23,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_SESSIONS = 10_000;
 export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
 
-/** What the health route names, so a launcher tells this stand-in from any other program on its port. */
-export const STAND_IN_SERVICE = 'tallowind-backend-stand-in';
-export const STAND_IN_NAME = 'Tallowind backend stand-in';
-export const HEALTH_PATH = '/api/health';
+export { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE };
 
 /** The stand-in's answerable requests, as test hooks name them. */
 export type RouteName = 'createShow' | 'getShow' | 'assignment' | 'capture' | 'health';

@@ -5,6 +5,11 @@ import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 
 export const BACKEND_HOST = '127.0.0.1';
 
+/** What the health route names, so a launcher tells the stand-in from any other program on its port. */
+export const STAND_IN_SERVICE = 'tallowind-backend-stand-in';
+export const STAND_IN_NAME = 'Tallowind backend stand-in';
+export const HEALTH_PATH = '/api/health';
+
 /** The port from `TALLOWIND_BACKEND_PORT`, else the port of the packaged builds' backend base URL. */
 export function backendPortFrom(env: NodeJS.ProcessEnv): number {
   const setting = env.TALLOWIND_BACKEND_PORT?.trim();
