@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -561,6 +562,39 @@ describe('a restart in the middle of a show', () => {
       for (const socket of sockets) socket.close();
       await standIn.kill();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('answers a clear failure on a full disk, and keeps the shows it has', async (ctx) => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-fulldisk-'));
+    // A real file system of 200 KB; without the right to mount one the test has nothing to say.
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=200k', 'tmpfs', disk]).status !== 0) {
+      fs.rmSync(disk, { recursive: true, force: true });
+      ctx.skip();
+    }
+    const lines: string[] = [];
+    const small = await startBackend({ port: 0, dataDir: path.join(disk, 'data'), log: (l) => lines.push(l) });
+    try {
+      const live = await createShowWithKey(small);
+      const create = () => fetch(`${small.url}/api/show-sessions`, { method: 'POST', body: JSON.stringify({ name: 'x'.repeat(4000) }) });
+      let refused: Response | null = null;
+      for (let i = 0; i < 500 && !refused; i += 1) {
+        const response = await create();
+        if (response.status !== 201) refused = response;
+      }
+      expect(refused?.status).toBe(500);
+      expect(await refused?.json()).toEqual({ ok: false, error: 'The show session could not be stored.' });
+      expect(lines).toContain('[backend] show session not stored: database or disk is full');
+      expect((await fetch(`${small.url}/api/show-sessions/${live.code}`)).status).toBe(200);
+      const report = await fetch(`${small.url}/assignments`, {
+        method: 'POST',
+        body: JSON.stringify({ showCode: live.code, username: 'amy', bin: 'BIN 1', giveaway: false, hostKey: live.hostKey }),
+      });
+      expect(report.status).toBe(200);
+    } finally {
+      await small.close();
+      spawnSync('umount', [disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
     }
   });
 

@@ -214,6 +214,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
   const ownOrigins: string[] = [];
 
+  /** Notes a show's activity; a failed write only costs the note, never the request. */
+  function markActive(code: string): void {
+    if (!sessions.touch(code)) log(`[backend] could not note the activity of show ${code}`);
+  }
+
   function originAllowed(origin: string | undefined): boolean {
     // Callers outside a browser send no Origin; browsers always do on the requests that matter.
     return origin === undefined || allowedOrigins.has(origin);
@@ -223,15 +228,22 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   function createSession(body: JsonRecord): { status: number; json: unknown } {
     const desktopShowId = body.desktopShowId;
     const hostKey = newHostKey();
-    const outcome = sessions.create(
-      {
-        desktopShowId: typeof desktopShowId === 'number' && Number.isFinite(desktopShowId) ? desktopShowId : null,
-        name: textOrNull(body.name),
-        startedAt: textOrNull(body.startedAt),
-      },
-      newShowCode,
-      hostKeyDigest(hostKey),
-    );
+    let outcome: ReturnType<typeof sessions.create>;
+    try {
+      outcome = sessions.create(
+        {
+          desktopShowId: typeof desktopShowId === 'number' && Number.isFinite(desktopShowId) ? desktopShowId : null,
+          name: textOrNull(body.name),
+          startedAt: textOrNull(body.startedAt),
+        },
+        newShowCode,
+        hostKeyDigest(hostKey),
+      );
+    } catch (error) {
+      // A full disk, for instance: no code is handed out that a restart would not know.
+      log(`[backend] show session not stored: ${error instanceof Error ? error.message : String(error)}`);
+      return { status: 500, json: { ok: false, error: 'The show session could not be stored.' } };
+    }
     if (!outcome.ok) {
       log('[backend] show session refused: every session is taken by a show active in the last 12 hours');
       return { status: 503, json: { ok: false, error: 'Too many live shows right now; try again later.' } };
@@ -284,7 +296,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
           sendJson(res, 404, { ok: false, error: 'Show not found.' });
           return;
         }
-        sessions.touch(stored.show.show_code);
+        markActive(stored.show.show_code);
         sendJson(res, 200, { ok: true, show: stored.show });
         return;
       }
@@ -298,7 +310,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         if (!stored) throw new RequestError(404, 'Show not found.');
         if (b.hostKey === undefined || b.hostKey === null) throw new RequestError(403, "The show's host key is required.");
         if (!hostKeyMatches(stored.hostKeyDigest, b.hostKey)) throw new RequestError(403, "The host key does not match this show.");
-        sessions.touch(showCode);
+        markActive(showCode);
         const assignment = {
           username,
           bin: typeof b.bin === 'string' || typeof b.bin === 'number' ? String(b.bin) : '',
@@ -499,7 +511,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const offered = isRecord(payload) ? payload.hostKey : undefined;
     const host = offered !== undefined && offered !== null && hostKeyMatches(stored.hostKeyDigest, offered);
     socket.data.hostOf = host ? code : null;
-    sessions.touch(code);
+    markActive(code);
     if (offered !== undefined && offered !== null && !host) log(`[backend] join_show ${code}: host key refused, joined as a viewer (${socket.id})`);
     else log(`[backend] join_show ${code}${host ? ' as host' : ''} (${socket.id})`);
     socket.emit('show_joined', { showCode: code });
@@ -519,7 +531,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       answer({ ok: false, error: "Only the show's host may send its display: join the show with its host key first." });
       return;
     }
-    sessions.touch(code);
+    markActive(code);
     socket.to(roomOf(code)).emit(event, envelope);
     log(`[backend] ${event} ${code} (${socket.id})`);
     if (!withholdAcks) answer({ ok: true, showCode: code });

@@ -37,8 +37,8 @@ export interface SessionStore {
   get(code: string): StoredShow | null;
   /** Creates a show under a free code; when `maxSessions` are kept, first expires shows idle too long. */
   create(input: NewShow, newCode: (isTaken: (code: string) => boolean) => string, hostKeyDigest: string): CreateOutcome;
-  /** Notes a request or event of the show. */
-  touch(code: string): void;
+  /** Notes a request or event of the show; false when it could not be written (the show is unchanged). */
+  touch(code: string): boolean;
   count(): number;
   close(): void;
 }
@@ -120,9 +120,14 @@ export function openSessionStore(dataDir: string, options: { maxSessions: number
     touch(code) {
       const now = options.now();
       const last = lastWritten.get(code);
-      if (last !== undefined && now - last < ACTIVITY_WRITE_INTERVAL_MS && now >= last) return;
-      markActive.run(now, code);
+      if (last !== undefined && now - last < ACTIVITY_WRITE_INTERVAL_MS && now >= last) return true;
+      try {
+        markActive.run(now, code);
+      } catch {
+        return false;
+      }
       lastWritten.set(code, now);
+      return true;
     },
     count: () => countAll.get()!.n,
     close() {
