@@ -205,15 +205,23 @@ describe('auction capture', () => {
     expect(sent).toEqual([]);
   });
 
-  it('lets a failed assignment write reach the caller with nothing sent', () => {
+  it.each<[string, (name: string) => unknown]>([
+    ['an auction capture', (name) => recordCapture(name)],
+    ['a manual add', (name) => addWinnerManually({ username: name })],
+  ])('%s whose row cannot be written reaches the caller, sends nothing and holds no bin', (_name, write) => {
     ensureBuyerHistorySchema(getDbInstance());
     getDbInstance().exec(
       "CREATE TRIGGER no_assignments BEFORE INSERT ON winners WHEN NEW.normalized_username IS NULL BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
     );
-    expect(() => recordCapture('nina')).toThrow('disk says no');
+    expect(() => write('nina')).toThrow('disk says no');
     expect(sent).toEqual([]);
     expect(recentCaptureByUsername.size).toBe(0);
-    expect(userToBin.get('nina')).toBe('BIN 1');
+    expect(userToBin.has('nina')).toBe(false);
+    expect(nextBinNum).toBe(1);
+    getDbInstance().exec('DROP TRIGGER no_assignments');
+    // The bin the failed capture would have had goes to the next buyer.
+    expect(capture('omar').bin).toBe('BIN 1');
+    expect(capture('nina').bin).toBe('BIN 2');
   });
 });
 

@@ -67,15 +67,19 @@ export function initStickyBinsFromDb(): void {
   nextBinNum = highest + 1;
 }
 
+function lowestFreeBin(): string {
+  const taken = heldBinNumbers();
+  let n = 1;
+  while (taken.has(n)) n += 1;
+  return binLabel(n);
+}
+
 export function getOrAssignBinForUser(name: unknown): string | null {
   const key = normalizeUsername(name);
   if (!key) return null;
   const held = userToBin.get(key);
   if (held !== undefined) return held;
-  const taken = heldBinNumbers();
-  let n = 1;
-  while (taken.has(n)) n += 1;
-  const bin = binLabel(n);
+  const bin = lowestFreeBin();
   userToBin.set(key, bin);
   return bin;
 }
@@ -157,8 +161,11 @@ export function recordCapture(name: unknown): CaptureResult {
     recentCaptureByUsername.delete(key);
   }
 
-  const bin = getOrAssignBinForUser(key) as string;
+  // A new buyer's bin is theirs only once the row holding it is written: a failed write reserves nothing.
+  const held = userToBin.get(key);
+  const bin = held ?? lowestFreeBin();
   const row = addWinner({ username: key, bin });
+  if (held === undefined) userToBin.set(key, bin);
   rememberRecentCapture(key, row);
   startBackendReport(row, false);
   recordBuyerHistory(key, parseBinNum(bin), false, '[buyerHistory] failed to record purchase');
@@ -190,16 +197,20 @@ export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
   const key = normalizeUsername(input?.username);
   if (!key) return { ok: false, error: 'INVALID_USERNAME' };
 
-  let bin = userToBin.get(key);
+  const held = userToBin.get(key);
+  let bin = held;
+  let counter = nextBinNum;
   if (bin === undefined) {
     // The counter can lag behind bins that captures handed out; never give a held bin twice.
     const taken = heldBinNumbers();
-    while (taken.has(nextBinNum)) nextBinNum += 1;
-    bin = binLabel(nextBinNum);
-    userToBin.set(key, bin);
-    nextBinNum += 1;
+    while (taken.has(counter)) counter += 1;
+    bin = binLabel(counter);
   }
   const row = addWinner({ username: key, bin });
+  if (held === undefined) {
+    userToBin.set(key, bin);
+    nextBinNum = counter + 1;
+  }
   sendToRenderer('winner:captured', row);
   return { ok: true, row };
 }
