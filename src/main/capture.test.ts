@@ -67,7 +67,8 @@ beforeEach(() => {
   resetHotBuyersState(SHOW_ID);
   sent = [];
   setRendererSink((name, payload) => sent.push([name, payload]));
-  vi.useFakeTimers({ toFake: ['Date'] });
+  // Both clocks are the test's: the wall clock of the stored times and the monotonic one.
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(T0);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -82,7 +83,7 @@ afterEach(() => {
 
 const names = () => sent.map(([name]) => name);
 const payloadOf = (name: string) => sent.filter(([n]) => n === name).map(([, p]) => p);
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const later = (ms: number) => vi.advanceTimersByTime(ms);
 
 function row(result: unknown): WinnerRow {
   if (isCaptureError(result)) throw new Error(`capture refused: ${result.error}`);
@@ -162,6 +163,26 @@ describe('auction capture', () => {
       expect(names()).toContain('winner:captured');
       expect(tableRows()).toHaveLength(4);
       expect(getHotBuyersState().sequence).toBe(2);
+    }
+  });
+
+  // The duplicate window runs on the monotonic clock; the wall clock (stored times) may jump.
+  it.each<[string, number, number, boolean]>([
+    ['stepped back an hour, 5 s later: a new win', 5000, -3_600_000, false],
+    ['set forward a day, 100 ms later: still the duplicate', 100, 86_400_000, true],
+  ])('the wall clock %s', (_name, elapsed, jump, duplicate) => {
+    const first = row(recordCapture('bob'));
+    sent = [];
+    later(elapsed);
+    vi.setSystemTime(Date.now() + jump);
+    const second = row(recordCapture('bob'));
+    if (duplicate) {
+      expect(second).toEqual(first);
+      expect(sent).toEqual([]);
+    } else {
+      expect(second.id).toBeGreaterThan(first.id);
+      expect(second.created_at).toBe(new Date(T0 + elapsed + jump).toISOString());
+      expect(payloadOf('winner:captured')).toEqual([second]);
     }
   });
 

@@ -25,6 +25,7 @@ export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
 export const STICKY_BIN_REBUILD_ROWS = 5000;
 
 export interface RecentCapture {
+  /** When it was captured, on the monotonic clock (`performance.now()`), not the wall clock. */
   at: number;
   row: WinnerRow;
 }
@@ -88,8 +89,21 @@ export function getRecentCapture(key: string): RecentCapture | undefined {
   return recentCaptureByUsername.get(key);
 }
 
+// The duplicate window is measured on the monotonic clock: a clock set back (a time-sync
+// correction, a manual change) must never turn a new win into a "duplicate", nor a clock set
+// forward turn a double report into two wins. Stored times stay wall-clock.
+function monotonicNow(): number {
+  return performance.now();
+}
+
 export function rememberRecentCapture(key: string, row: WinnerRow): void {
-  recentCaptureByUsername.set(key, { at: Date.now(), row });
+  recentCaptureByUsername.set(key, { at: monotonicNow(), row });
+}
+
+/** Whether the remembered capture is still inside the duplicate window. */
+function isRecent(recent: RecentCapture): boolean {
+  const gap = monotonicNow() - recent.at;
+  return gap >= 0 && gap <= DUPLICATE_CAPTURE_WINDOW_MS;
 }
 
 /** Empties the duplicate window (a new show starts it afresh). */
@@ -157,7 +171,7 @@ export function recordCapture(name: unknown): CaptureResult {
 
   const recent = recentCaptureByUsername.get(key);
   if (recent) {
-    if (Date.now() - recent.at <= DUPLICATE_CAPTURE_WINDOW_MS) return recent.row;
+    if (isRecent(recent)) return recent.row;
     recentCaptureByUsername.delete(key);
   }
 
