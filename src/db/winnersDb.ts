@@ -132,6 +132,7 @@ export function closeWinnersDb(): void {
   const conn = db;
   db = null;
   statements = null;
+  assignmentRows = null;
   cancelIdleCheckpoint();
   conn.close();
 }
@@ -205,6 +206,30 @@ export function clampListLimit(limit: unknown): number {
 export function listWinners(limit?: unknown): WinnerRow[] {
   const rows = stmts().list.all(clampListLimit(limit)) as RawWinnerRow[];
   return rows.map(mapWinnerRow);
+}
+
+// Purchase-event rows, which the buyer-history store writes beside each capture's assignment
+// row, carry a bin number or the giveaway flag; assignment rows (captures, manual adds, imports)
+// never do. Before the buyer-history columns exist every row is an assignment row.
+const ASSIGNMENT_ROWS_SQL = `SELECT id, username, bin, created_at FROM winners
+  WHERE bin_number IS NULL AND is_giveaway = 0 ORDER BY id DESC LIMIT ?`;
+
+let assignmentRows: { conn: Db; statement: Database.Statement<[number]> } | null = null;
+
+function hasPurchaseEventColumns(conn: Db): boolean {
+  const names = new Set((conn.pragma('table_info(winners)') as Array<{ name: string }>).map((c) => c.name));
+  return names.has('bin_number') && names.has('is_giveaway');
+}
+
+/**
+ * The newest assignment rows, highest id first: one per capture, so a limit of 5000 covers the
+ * newest 5000 captures (the store's own list counts both rows of every capture).
+ */
+export function listAssignmentRows(limit?: unknown): WinnerRow[] {
+  const conn = getDbInstance();
+  if (!hasPurchaseEventColumns(conn)) return listWinners(limit);
+  if (assignmentRows?.conn !== conn) assignmentRows = { conn, statement: conn.prepare(ASSIGNMENT_ROWS_SQL) };
+  return (assignmentRows.statement.all(clampListLimit(limit)) as RawWinnerRow[]).map(mapWinnerRow);
 }
 
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {

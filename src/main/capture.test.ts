@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
-import { getDbInstance, initWinnersDb } from '../db/winnersDb.js';
+import { closeWinnersDb, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { ensureBuyerHistorySchema, getBuyerProfile } from '../services/buyerHistory.js';
 import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
 import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
@@ -323,11 +323,31 @@ describe('sticky bins', () => {
   });
 
   it.each<[string, number, string]>([
-    ['within the newest 5000 rows keeps the bin', 4999, 'BIN 3'],
-    ['older than the newest 5000 rows gets a new bin', 5000, 'BIN 2'],
+    ['within the newest 5000 captures keeps the bin', 4999, 'BIN 3'],
+    ['older than the newest 5000 captures gets a new bin', 5000, 'BIN 2'],
   ])('a buyer %s', (_name, newer, bin) => {
     restartWith([['old', 'BIN 3'], ...Array.from({ length: newer }, () => ['busy', 'BIN 1'] as [string, string])]);
     expect(capture('old').bin).toBe(bin);
+  });
+
+  // Every capture writes two rows; the rebuild must count captures, not rows.
+  it('after 2,600 captures and a restart every buyer keeps their bin and the next new buyer gets a free one', () => {
+    const buyers = Array.from({ length: 2600 }, (_, i) => `buyer${i}`);
+    getDbInstance().transaction(() => {
+      for (const [i, name] of buyers.entries()) expect(capture(name).bin).toBe(`BIN ${i + 1}`);
+    })();
+    expect(getDbInstance().prepare('SELECT COUNT(*) FROM winners').pluck().get()).toBe(5200);
+
+    closeWinnersDb();
+    clearRecentCaptures();
+    initWinnersDb();
+    initStickyBinsFromDb();
+
+    expect(userToBin.size).toBe(2600);
+    expect(capture('newcomer').bin).toBe('BIN 2601');
+    for (const name of ['buyer0', 'buyer1', 'buyer99', 'buyer100', 'buyer2599']) {
+      expect(capture(name).bin).toBe(`BIN ${Number(name.slice(5)) + 1}`);
+    }
   });
 });
 

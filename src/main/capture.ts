@@ -4,7 +4,7 @@ import {
   addWinner,
   clearWinners,
   getDbInstance,
-  listWinners,
+  listAssignmentRows,
   removeBinAssignment,
 } from '../db/winnersDb.js';
 import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
@@ -22,7 +22,8 @@ import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
 export { normalizeUsername };
 
 export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
-export const STICKY_BIN_REBUILD_ROWS = 5000;
+/** The rebuild covers this many of the newest captures (their assignment rows). */
+export const STICKY_BIN_REBUILD_CAPTURES = 5000;
 
 export interface RecentCapture {
   /** When it was captured, on the monotonic clock (`performance.now()`), not the wall clock. */
@@ -55,7 +56,9 @@ function heldBinNumbers(): Set<number> {
 export function initStickyBinsFromDb(): void {
   userToBin.clear();
   let highest = 0;
-  for (const row of listWinners(STICKY_BIN_REBUILD_ROWS)) {
+  // Assignment rows only: every capture also writes a purchase-event row with the same bin, and
+  // counting both would cover only half as many captures and hand older buyers' bins to new ones.
+  for (const row of listAssignmentRows(STICKY_BIN_REBUILD_CAPTURES)) {
     const key = normalizeUsername(row.username);
     if (!key) continue;
     const bin = normalizeBinValue(row.bin);
