@@ -13,7 +13,7 @@ import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
 import { createEmptyHotBuyersState, processHotBuyerCapture, type HotBuyersState } from '../services/hotBuyers.js';
 import { binLabel, GIVEAWAY_BIN, normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/types.js';
-import { normalizeUsername } from '../shared/usernames.js';
+import { acceptedCaptureKey, normalizeUsername } from '../shared/usernames.js';
 import { logError } from './log.js';
 import { sendToRenderer } from './renderer.js';
 import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
@@ -169,7 +169,7 @@ function countHotBuyer(key: string): void {
 
 /** An auction capture. */
 export function recordCapture(name: unknown): CaptureResult {
-  const key = normalizeUsername(name);
+  const key = acceptedCaptureKey(name);
   if (!key) return { error: 'INVALID_USERNAME' };
 
   const recent = recentCaptureByUsername.get(key);
@@ -195,7 +195,7 @@ export function recordCapture(name: unknown): CaptureResult {
 
 /** A giveaway capture: no bin, no duplicate check, no hot-buyer count, no winner notice. */
 export function recordGiveawayCapture(name: unknown): CaptureResult {
-  const key = normalizeUsername(name);
+  const key = acceptedCaptureKey(name);
   if (!key) return { error: 'INVALID_USERNAME' };
 
   const row = addWinner({ username: key, bin: GIVEAWAY_BIN });
@@ -211,7 +211,7 @@ export function recordGiveawayCapture(name: unknown): CaptureResult {
 export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
   | { ok: true; row: WinnerRow }
   | { ok: false; error: 'INVALID_USERNAME' } {
-  const key = normalizeUsername(input?.username);
+  const key = acceptedCaptureKey(input?.username);
   if (!key) return { ok: false, error: 'INVALID_USERNAME' };
 
   const held = userToBin.get(key);
