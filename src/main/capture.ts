@@ -16,7 +16,7 @@ import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/typ
 import { acceptedCaptureKey, normalizeUsername } from '../shared/usernames.js';
 import { logError } from './log.js';
 import { sendToRenderer } from './renderer.js';
-import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
+import { emitAssignmentToBackend, getActiveShowIdText, onNewShow } from './shows.js';
 
 /** Capture key: trimmed, every leading "@" removed, lower-cased. */
 export { normalizeUsername };
@@ -118,6 +118,14 @@ export function clearRecentCaptures(): void {
 export function resetHotBuyersState(showIdText: string | null): void {
   HOT_BUYERS_STATE = createEmptyHotBuyersState(showIdText);
 }
+
+/** A new show starts the duplicate window afresh and counts hot buyers for that show. */
+export function startCaptureStateForShow(showIdText: string): void {
+  clearRecentCaptures();
+  resetHotBuyersState(showIdText);
+}
+
+onNewShow(startCaptureStateForShow);
 
 // The backend report runs on after the capture answers; its failure must stay in the log.
 function startBackendReport(row: WinnerRow, giveaway: boolean): void {
