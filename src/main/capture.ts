@@ -109,6 +109,12 @@ function isRecent(recent: RecentCapture): boolean {
   return gap >= 0 && gap <= DUPLICATE_CAPTURE_WINDOW_MS;
 }
 
+/** Whether the buyer had a capture recorded at or after `since` (monotonic milliseconds). */
+export function capturedSince(name: unknown, since: number): boolean {
+  const recent = recentCaptureByUsername.get(normalizeUsername(name));
+  return recent !== undefined && recent.at >= since;
+}
+
 /** Empties the duplicate window (a new show starts it afresh). */
 export function clearRecentCaptures(): void {
   recentCaptureByUsername.clear();
