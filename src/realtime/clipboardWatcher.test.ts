@@ -167,6 +167,30 @@ describe('the poll loop', () => {
     expect(seen).toEqual(['Zed', 'SHOW42']);
   });
 
+  // A user name is short: a large text left on the clipboard is not read whole five times a second.
+  it('asks the clipboard for a few hundred characters and skips a longer text as too long', async () => {
+    const limits: unknown[] = [];
+    const read = m.clipboard.readText;
+    m.clipboard.readText = (...args: unknown[]) => {
+      limits.push(args[0]);
+      return (read as (limit?: number) => string)(...(args as [number?]));
+    };
+    const seen: string[] = [];
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    const big = `@bob${'!'.repeat(10 * 1024 * 1024)}`;
+    await copy(big);
+    await copy('@amy');
+    await copy(big);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(['amy']);
+    expect(logs.filter((l) => l.includes('too-long'))).toEqual([
+      '[watcher] ignored non-username clipboard text: too-long',
+      '[watcher] ignored non-username clipboard text: too-long',
+    ]);
+    expect(new Set(limits)).toEqual(new Set([m.watcher.CLIPBOARD_TEXT_LIMIT]));
+    expect(m.watcher.CLIPBOARD_TEXT_LIMIT).toBeLessThanOrEqual(1024);
+  });
+
   it('logs why a text was skipped, never the text itself', async () => {
     m.watcher.startClipboardWatcher(() => {});
     await copy('my secret hunter2');

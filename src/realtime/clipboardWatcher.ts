@@ -9,6 +9,11 @@ import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
 import { isCaptureError, type CaptureFailure, type ClipboardDetection } from '../shared/types.js';
 
 export const CLIPBOARD_POLL_MS = 200;
+/**
+ * A user name is short: a longer clipboard text is not a user name and is not read whole (a large
+ * text left on the clipboard would otherwise be read, trimmed and compared five times a second).
+ */
+export const CLIPBOARD_TEXT_LIMIT = 256;
 /** A capture that failed (the database refused it) is tried again at most this often. */
 export const CAPTURE_RETRY_MS = 5000;
 
@@ -155,6 +160,8 @@ function retryFailedCapture(text: string): void {
 }
 
 function takeUpClipboardText(raw: string): void {
+  // Only the first CLIPBOARD_TEXT_LIMIT + 1 characters were read; more than the limit is too long.
+  const tooLong = raw.length > CLIPBOARD_TEXT_LIMIT;
   const text = raw.trim();
   if (!text) return;
   if (ignoreNextClipboardText && text === ignoreNextClipboardText) {
@@ -169,6 +176,10 @@ function takeUpClipboardText(raw: string): void {
   }
   lastText = text;
   failedCapture = null;
+  if (tooLong) {
+    console.log('[watcher] ignored non-username clipboard text: too-long');
+    return;
+  }
   if (isCompanionJoinUrl(text)) {
     console.log('[watcher] ignored companion join url');
     return;
@@ -190,7 +201,7 @@ function takeUpClipboardText(raw: string): void {
 async function poll(chain: number): Promise<void> {
   let raw: string;
   try {
-    raw = await getClipboard().readText();
+    raw = await getClipboard().readText(CLIPBOARD_TEXT_LIMIT);
     readFailing = false;
   } catch (err) {
     // Logged once per run of failures, not every 200 ms.
