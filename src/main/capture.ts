@@ -18,7 +18,7 @@ import { logError } from './log.js';
 import { sendToRenderer } from './renderer.js';
 import { emitAssignmentToBackend, getActiveShowIdText, onNewShow } from './shows.js';
 
-/** Capture key: trimmed, every leading "@" removed, lower-cased. */
+/** Capture key: invisible format characters dropped, trimmed, every leading "@" removed, lower-cased. */
 export { normalizeUsername };
 
 export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
