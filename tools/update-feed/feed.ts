@@ -110,3 +110,62 @@ export async function startFeedServer(options: { port?: number; host?: string } 
       }),
   };
 }
+
+/** Ways a feed or a download fails, as route handlers. */
+export const failing = {
+  /** Answers with this HTTP status. */
+  status: (code: number): RouteHandler => (_req, res) => void res.writeHead(code).end('failed'),
+  /** Never answers. */
+  silent: (): RouteHandler => () => {},
+  /** Announces the whole body, sends the first part, then drops the connection. */
+  truncated: (bytes: Buffer, sent = Math.floor(bytes.length / 2)): RouteHandler => (_req, res) => {
+    res.writeHead(200, { 'content-length': bytes.length });
+    res.write(bytes.subarray(0, sent), () => setTimeout(() => res.destroy(), 20));
+  },
+  /** Sends the first part and then nothing more, keeping the connection open. */
+  stalled: (bytes: Buffer, sent = Math.floor(bytes.length / 2)): RouteHandler => (_req, res) => {
+    res.writeHead(200, { 'content-length': bytes.length });
+    res.write(bytes.subarray(0, sent));
+  },
+  /** Redirects to another address. */
+  redirect: (location: string): RouteHandler => (_req, res) => void res.writeHead(302, { location }).end(),
+};
+
+export interface GatedRoute {
+  route: RouteHandler;
+  /** Resolves once a request has arrived and been held. */
+  arrived: Promise<void>;
+  /** Sends the rest (or, before the headers, everything) and ends the answer. */
+  release(): void;
+}
+
+/** Holds an answer at a point the test chooses: before its headers (`sent` null) or after the
+ * first `sent` bytes, until released. */
+export function gated(bytes: Buffer, sent: number | null): GatedRoute {
+  let markArrived = () => {};
+  const arrived = new Promise<void>((resolve) => (markArrived = resolve));
+  let finish: (() => void) | null = null;
+  let released = false;
+  const route: RouteHandler = (_req, res) => {
+    const rest = () => {
+      if (sent === null) res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+      else res.end(bytes.subarray(sent));
+    };
+    if (sent !== null) {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.write(bytes.subarray(0, sent));
+    }
+    if (released) rest();
+    else finish = rest;
+    markArrived();
+  };
+  return {
+    route,
+    arrived,
+    release() {
+      released = true;
+      finish?.();
+      finish = null;
+    },
+  };
+}

@@ -30,6 +30,7 @@ export function checkUpdateUrl(text: string, allowLoopbackHttp: boolean, base?: 
   } catch {
     throw new UpdateError('The update feed gave an address that is not valid.');
   }
+  if (url.username || url.password) throw new UpdateError('Update addresses may not hold a user name or password.');
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname)) return url;
   throw new UpdateError(`Updates are read over https only; refused ${loggableUrl(url)}.`);
