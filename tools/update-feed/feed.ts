@@ -133,39 +133,51 @@ export const failing = {
 
 export interface GatedRoute {
   route: RouteHandler;
-  /** Resolves once a request has arrived and been held. */
+  /** Resolves once a request has arrived. */
   arrived: Promise<void>;
-  /** Sends the rest (or, before the headers, everything) and ends the answer. */
-  release(): void;
+  /** Sends the headers (the first time) and the body up to this many bytes; all of it ends the answer. */
+  sendUpTo(count: number): void;
+  /** Sends the rest and ends the answer. */
+  finish(): void;
 }
 
-/** Holds an answer at a point the test chooses: before its headers (`sent` null) or after the
- * first `sent` bytes, until released. */
-export function gated(bytes: Buffer, sent: number | null): GatedRoute {
+/** An answer the test paces: nothing is sent (not even the headers) until it says, except the first
+ * `initial` bytes when given. Later requests are answered in full. */
+export function gated(bytes: Buffer, initial?: number): GatedRoute {
   let markArrived = () => {};
   const arrived = new Promise<void>((resolve) => (markArrived = resolve));
-  let finish: (() => void) | null = null;
-  let released = false;
-  const route: RouteHandler = (_req, res) => {
-    const rest = () => {
-      if (sent === null) res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
-      else res.end(bytes.subarray(sent));
-    };
-    if (sent !== null) {
-      res.writeHead(200, { 'content-length': bytes.length });
-      res.write(bytes.subarray(0, sent));
+  let res: http.ServerResponse | null = null;
+  let target = initial ?? -1;
+  let sent = 0;
+  let served = false;
+  const flush = () => {
+    if (!res || target < 0) return;
+    if (!res.headersSent) res.writeHead(200, { 'content-length': bytes.length });
+    if (target > sent) {
+      res.write(bytes.subarray(sent, target));
+      sent = target;
     }
-    if (released) rest();
-    else finish = rest;
-    markArrived();
+    if (sent >= bytes.length) res.end();
   };
   return {
-    route,
+    route: (_req, response) => {
+      if (served) {
+        response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+        return;
+      }
+      served = true;
+      res = response;
+      flush();
+      markArrived();
+    },
     arrived,
-    release() {
-      released = true;
-      finish?.();
-      finish = null;
+    sendUpTo(count) {
+      target = Math.min(bytes.length, Math.max(target, count));
+      flush();
+    },
+    finish() {
+      target = bytes.length;
+      flush();
     },
   };
 }

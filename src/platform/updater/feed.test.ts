@@ -224,7 +224,7 @@ describe('one download at a time', () => {
     await until(() => h.events.includes('progress'));
     await h.service.checkForUpdates();
     expect(h.events).toEqual(['checking-for-update', `update-available ${VERSION}`, 'progress']);
-    gate.release();
+    gate.finish();
     await until(() => h.events.includes(`update-downloaded ${VERSION}`));
     expect(downloads()).toBe(1);
     expect(server.requests.filter((p) => p === '/latest.json')).toHaveLength(1);
@@ -270,7 +270,7 @@ describe('installing', () => {
     await gate.arrived;
     h.app.quit(0);
     await h.app.whenQuit();
-    gate.release();
+    gate.finish();
     expect(h.launched).toEqual([]);
     expect(h.events.filter((e) => e.startsWith('error'))).toEqual([]);
   });
