@@ -53,7 +53,7 @@ describe('the update banner in the window', () => {
     await walkBannerStates(core.page!, rig, async (name, view) => void (views[name] = view));
     expect(views).toEqual({
       error: { title: 'Update problem', message: 'The update feed answered HTTP 500.', buttons: ['Check Now'], progress: null },
-      checking: { title: 'Checking for updates', message: 'Checking for updates...', buttons: ['Checking... (disabled)'], progress: null },
+      checking: { title: 'Update check', message: 'Checking for updates...', buttons: ['Checking... (disabled)'], progress: null },
       'not-available': { title: 'Up to date • v0.1.0', message: 'You’re on the latest version.', buttons: ['Check Now'], progress: null },
       available: { title: 'Update available • v9.0.0', message: 'Update available: 9.0.0', buttons: ['Check Now'], progress: null },
       downloading: { title: 'Downloading update • v9.0.0', message: 'Downloading update... 50%', buttons: [], progress: '50' },

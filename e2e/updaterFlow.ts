@@ -87,14 +87,14 @@ export interface BannerView {
 
 /** What the banner shows, or null while it takes no room. */
 export async function bannerView(page: Page): Promise<BannerView | null> {
+  // No named helpers inside: the page gets this function's text, without the runner's helpers.
   return page.evaluate((selector: string) => {
     const banner = document.querySelector(selector);
     if (!banner) return null;
-    const text = (id: string) => banner.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
     const bar = banner.querySelector('[role="progressbar"]');
     return {
-      title: text('updater-title'),
-      message: text('updater-message'),
+      title: banner.querySelector('[data-testid="updater-title"]')?.textContent ?? '',
+      message: banner.querySelector('[data-testid="updater-message"]')?.textContent ?? '',
       buttons: [...banner.querySelectorAll('button')].map((b) => `${b.textContent}${b.disabled ? ' (disabled)' : ''}`),
       progress: bar ? bar.getAttribute('aria-valuenow') : null,
     };
@@ -128,7 +128,7 @@ export async function walkBannerStates(page: Page, rig: UpdateRig, seen: (name: 
   const slowFeed = buildSlowFeed(rig, '0.1.0');
   await clickBannerButton(page, 'Check Now');
   await slowFeed.arrived;
-  await seen('checking', await waitForBanner(page, /^Checking for updates/));
+  await seen('checking', await waitForBanner(page, /^Update check/));
   slowFeed.finish();
   await seen('not-available', await waitForBanner(page, /^Up to date/));
 

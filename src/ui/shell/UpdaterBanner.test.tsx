@@ -90,7 +90,7 @@ describe('what the banner shows', () => {
     const fake = mount(DOWNLOADED);
     await screen.findByRole('button', { name: 'Restart to Update' });
     act(() => fake.emit('updater:state', S('checking', 'Checking for updates...')));
-    expect([title(), buttons()]).toEqual(['Checking for updates', ['Checking...']]);
+    expect([title(), buttons()]).toEqual(['Update check', ['Checking...']]);
     act(() => fake.emit('updater:state', DOWNLOADED));
     expect(buttons()).toEqual(['Restart to Update']);
   });

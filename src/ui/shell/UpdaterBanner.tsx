@@ -13,7 +13,7 @@ export const CHECK_SETTLE_MS = 350;
 
 const STATUS_TITLES: Record<Status, string> = {
   idle: 'Updates',
-  checking: 'Checking for updates',
+  checking: 'Update check',
   available: 'Update available',
   'not-available': 'Up to date',
   downloading: 'Downloading update',
@@ -234,14 +234,23 @@ export function UpdaterBanner({ inset = 10 }: { inset?: number }) {
           </button>
         )}
       </div>
-      {busyStatus && (
+      {(busyStatus || status === 'available') && (
+        // An update found starts downloading at once: its bar's room is kept, so the banner does not
+        // grow when the first progress arrives.
         <div
-          role="progressbar"
-          aria-label="Update download"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(progressFill(held))}
-          style={{ height: 5, borderRadius: 999, background: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' }}
+          role={busyStatus ? 'progressbar' : undefined}
+          aria-hidden={busyStatus ? undefined : true}
+          aria-label={busyStatus ? 'Update download' : undefined}
+          aria-valuemin={busyStatus ? 0 : undefined}
+          aria-valuemax={busyStatus ? 100 : undefined}
+          aria-valuenow={busyStatus ? Math.round(progressFill(held)) : undefined}
+          style={{
+            height: 5,
+            borderRadius: 999,
+            background: 'rgba(255, 255, 255, 0.1)',
+            overflow: 'hidden',
+            visibility: busyStatus ? 'visible' : 'hidden',
+          }}
         >
           <div style={{ width: `${progressFill(held)}%`, height: '100%', background: tone.accent, transition: 'width 200ms ease' }} />
         </div>
