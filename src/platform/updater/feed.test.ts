@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRelease, failing, gated, makeKeyPair, startFeedServer, type FeedServer } from '../../../tools/update-feed/feed.js';
 import { createTestApp } from '../app/test.js';
 import { createFeedUpdateService, installerFileName } from './feed.js';
@@ -83,9 +83,9 @@ function makeService(
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (performance.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -211,6 +211,51 @@ describe('a verified download', () => {
     });
     await after.checkForUpdates();
     expect(fs.readdirSync(path.join(h.appData, 'updates'))).toEqual([]);
+  });
+});
+
+describe('a download that cannot be saved', () => {
+  it.skipIf(!fs.existsSync('/dev/full'))('on a full disk fails with the reason, keeps nothing and runs nothing', async () => {
+    publish('1.0.0');
+    const h = makeService();
+    await h.service.checkForUpdates();
+    // The half-written file lands on a device that is always full.
+    const folder = path.join(h.appData, 'updates', VERSION);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.symlinkSync('/dev/full', path.join(folder, 'setup.sh.partial'));
+    publish();
+    await h.service.checkForUpdates();
+    await until(() => h.events.some((e) => e.startsWith('error')));
+    expect(h.events.at(-1)).toBe('error: The update download could not be saved: ENOSPC.');
+    expect(fs.readdirSync(folder)).toEqual([]);
+    h.app.quit(0);
+    await h.app.whenQuit();
+    expect(h.launched).toEqual([]);
+  });
+});
+
+describe('a clock set back during a download', () => {
+  it('does not hold the progress back', async () => {
+    publish();
+    const gate = gated(INSTALLER, 1000);
+    server.routes.set('/setup.sh', gate.route);
+    const h = makeService();
+    const percents: number[] = [];
+    h.service.on('download-progress', ({ percent }) => void percents.push(percent));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await h.service.checkForUpdates();
+      await until(() => percents.length === 1);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await new Promise((r) => setTimeout(r, 300));
+      gate.sendUpTo(30_000);
+      await until(() => percents.length === 2, 2000);
+      expect(percents[1]).toBeCloseTo((30_000 / INSTALLER.length) * 100);
+      gate.finish();
+      await until(() => h.events.includes(`update-downloaded ${VERSION}`));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

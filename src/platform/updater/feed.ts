@@ -337,12 +337,13 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     };
 
     let received = 0;
-    let lastProgressAt = 0;
+    let lastProgressAt = Number.NEGATIVE_INFINITY;
     let progressTimer: NodeJS.Timeout | null = null;
+    // Paced on the monotonic clock: a wall clock set back must not hold progress back.
     const percent = () => (received / file.size) * 100;
     const reportProgress = () => {
       progressTimer = null;
-      lastProgressAt = Date.now();
+      lastProgressAt = performance.now();
       emit('download-progress', { percent: percent() });
     };
     const hash = crypto.createHash('sha512');
@@ -361,7 +362,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
             return;
           }
           hash.update(chunk);
-          const since = Date.now() - lastProgressAt;
+          const since = performance.now() - lastProgressAt;
           if (since >= PROGRESS_INTERVAL_MS) reportProgress();
           else if (!progressTimer) progressTimer = setTimeout(reportProgress, PROGRESS_INTERVAL_MS - since);
           callback(null, chunk);
