@@ -1,5 +1,6 @@
 // The feed service on its own, against a feed on a loopback port: what it refuses to read, what it
 // keeps between checks and runs, and when it runs it.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,6 +113,28 @@ describe('settings that turn checks off', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/\[info\] Update checks are off: /);
     expect(lines[0]).not.toContain('hunter2');
+  });
+});
+
+describe('a release made with other tools', () => {
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!hasOpenssl)('a key, a digest and a signature made by openssl are accepted', async () => {
+    const dir = tempDir();
+    const run = (args: string[], input?: Buffer) => execFileSync('openssl', args, { cwd: dir, input });
+    run(['genpkey', '-algorithm', 'ed25519', '-out', 'release.pem']);
+    // The raw public key is the last 32 bytes of its DER form.
+    const publicKey = run(['pkey', '-in', 'release.pem', '-pubout', '-outform', 'DER']).subarray(-32).toString('base64');
+    const sha512 = run(['dgst', '-sha512', '-binary'], INSTALLER).toString('base64');
+    const manifest = Buffer.from(`{"version":"${VERSION}","releaseDate":"2026-01-05","files":[{"url":"setup.sh","size":${INSTALLER.length},"sha512":"${sha512}"}]}`);
+    fs.writeFileSync(path.join(dir, 'latest.json'), manifest);
+    const signature = run(['pkeyutl', '-sign', '-inkey', 'release.pem', '-rawin', '-in', 'latest.json']).toString('base64');
+    server.routes.set('/latest.json', manifest);
+    server.routes.set('/latest.json.sig', `${signature}\n`);
+    server.routes.set('/setup.sh', INSTALLER);
+
+    const h = makeService({ settings: { publicKey } });
+    await h.service.checkForUpdates();
+    await until(() => h.events.includes(`update-downloaded ${VERSION}`));
   });
 });
 
