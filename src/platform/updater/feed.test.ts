@@ -339,8 +339,10 @@ describe('installing', () => {
     h.app.quit(0);
     await h.app.whenQuit();
     gate.finish();
+    await new Promise((r) => setTimeout(r, 100));
     expect(h.launched).toEqual([]);
     expect(h.events.filter((e) => e.startsWith('error'))).toEqual([]);
+    expect(fs.readdirSync(path.join(h.appData, 'updates', VERSION))).toEqual([]);
   });
 
   it('the real launcher starts a program with its arguments, detached, and fails for a missing one', async () => {

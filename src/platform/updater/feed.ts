@@ -110,6 +110,8 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
   let verified: VerifiedDownload | null = null;
   let installRequested = false;
   let installStarted = false;
+  /** The application has finished quitting: a download cut short now is no failure to report. */
+  let exiting = false;
   let disabledLogged = false;
   let cacheTidied = false;
 
@@ -310,7 +312,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
           emit('update-downloaded', { version });
         })
         .catch((err: unknown) => {
-          if (installStarted) return; // quitting cut it short
+          if (exiting) return;
           fail(err instanceof UpdateError ? err : new UpdateError(`The update download failed: ${networkDetail(err)}.`));
         })
         .finally(() => {
@@ -413,6 +415,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
 
   /** Runs once the application has finished quitting. */
   async function installAtExit(): Promise<void> {
+    exiting = true;
     if (installStarted) return;
     download?.controller.abort();
     const ready = verified;
