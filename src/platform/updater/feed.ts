@@ -275,8 +275,13 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     verified = null;
     if (!dropped) return;
     log().info(`Dropping the download of ${dropped.version}`);
-    fs.rmSync(path.join(cacheDir, PENDING_FILE), { force: true });
-    fs.rmSync(versionDir(dropped.version), { recursive: true, force: true });
+    try {
+      fs.rmSync(path.join(cacheDir, PENDING_FILE), { force: true });
+      fs.rmSync(versionDir(dropped.version), { recursive: true, force: true });
+    } catch (err) {
+      // Forgotten all the same: it is never run, and the next start clears the folder.
+      log().warn(`Could not remove the download of ${dropped.version}: ${networkDetail(err)}`);
+    }
   }
 
   /** The download of this release, from this run or an earlier one, when its file is still intact. */
