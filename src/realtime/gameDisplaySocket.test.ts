@@ -118,6 +118,7 @@ describe('sending displays', () => {
     const key = getActiveShowHostKey();
     await emitGameDisplayToBackend('game:display:start', 'binBonanza', {});
     expect(joins).toEqual([key ? { showCode: code, hostKey: key } : { showCode: code }]);
+    if (key) expect(logs.join('\n')).not.toContain(key);
 
     // A backend that hands out a key: the join carries it, and no log line does.
     configureGameDisplayWaitsForTests({ ackMs: 300 });
