@@ -1,6 +1,7 @@
 // Captures with every fan-out step real (backend report to the stand-in, buyer history, bingo, the
 // Bin Bonanza reload, hot buyers, and each notification encoded as the bridge hands it to the page)
-// in a started show over 100,000 rows of earlier shows; then a bingo draw with 500 players.
+// in a started show over 100,000 rows of earlier shows; then the drawNext request of bingo with 500
+// players (engine, notification, display state and answer, each encoded as it leaves).
 import { performance } from 'node:perf_hooks';
 import { startBackend } from '../backend/server.js';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
@@ -12,7 +13,7 @@ import { setRendererSink } from '../src/main/renderer.js';
 import { configureBackendLinkForTests, getActiveShowIdText, startShow } from '../src/main/shows.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
 import { getBinBonanzaState, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
-import { initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
+import { drawNextBingoCall, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
 import type { Figure } from './run.js';
 
 const EARLIER_ROWS = 100_000;
@@ -113,20 +114,36 @@ async function bingoDraws(): Promise<number[]> {
     // What the relay sends: the envelope as JSON.
     emitGameDisplay: (event, gameType, state) => void JSON.stringify({ event, gameType, showCode: 'BENCH', state, timestamp: Date.now() }),
   });
-  while (times.length < DRAW_SAMPLES) {
+  const engineOnly: number[] = [];
+  const game = () => {
     initializeBingoGame({ autoStartEnabled: false });
     for (let p = 0; p < BINGO_PLAYERS; p += 1) {
       const labels = 1 + Math.floor(random() * 3);
       for (let l = 0; l < labels; l += 1) recordWinnerForBingo({ username: `player${p}` });
     }
     startGame();
+  };
+  while (times.length < DRAW_SAMPLES) {
+    game();
     for (let d = 0; d < 24; d += 1) {
       const t = performance.now();
       const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; winner?: unknown };
+      // The answer goes to the page as the bridge sends it.
+      encodeLikeTheBridge('answer', answer);
       times.push(performance.now() - t);
       if (!answer.ok || answer.winner) break;
     }
   }
+  while (engineOnly.length < DRAW_SAMPLES) {
+    game();
+    for (let d = 0; d < 24; d += 1) {
+      const t = performance.now();
+      const answer = drawNextBingoCall();
+      engineOnly.push(performance.now() - t);
+      if (!answer.ok || answer.winner) break;
+    }
+  }
+  log(`bingo draw with ${BINGO_PLAYERS} players, the engine alone: p50 ${percentile(engineOnly.sort((a, b) => a - b), 50).toFixed(3)} ms`);
   return times.sort((a, b) => a - b);
 }
 
