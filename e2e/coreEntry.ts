@@ -11,6 +11,7 @@ const options = JSON.parse(process.argv[2] ?? '{}') as {
   dialogAnswers?: ScriptedAnswers;
   coreRoot?: string;
   clipboard?: 'memory' | 'system';
+  headful?: boolean;
 };
 const root = options.coreRoot ?? path.resolve(import.meta.dirname, '..');
 const out = (rel: string) => pathToFileURL(path.join(root, 'out', rel)).href;
@@ -26,6 +27,7 @@ const platform = testing.createTestPlatform({
   resources: root,
   dialogAnswers: options.dialogAnswers,
   clipboard: options.clipboard,
+  headful: options.headful,
   realExit: true,
   debuggingPort: true,
   onDialog: (dialog) => emit({ kind: 'dialog', dialog }),

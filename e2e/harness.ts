@@ -16,6 +16,7 @@
  *   core.kill(signal?) sends a signal (SIGKILL for a crash); core.stop() quits cleanly (SIGTERM) and waits
  *   options.coreRoot runs a copy of the packaged core from another folder (e.g. one without dist/).
  *   options.clipboard 'system' gives the core the display's real clipboard instead of a memory one.
+ *   options.headful opens a real window on the display (for tests that press keys on it).
  *   Starting a second core on the same appData gives a process that exits at once (single instance).
  *
  * In-process form (the core's modules run in the test process; one start per test file, since
@@ -77,6 +78,8 @@ export interface StartOptions {
   waitForWindow?: boolean;
   /** The clipboard the core installs: a memory one (default) or the display's real one. */
   clipboard?: 'memory' | 'system';
+  /** A real window on the display instead of a headless one (tests that press keys on it). */
+  headful?: boolean;
 }
 
 export interface CoreProcess {
@@ -99,7 +102,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   delete env.TALLOWIND_APP_DATA_DIR;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard })],
+    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard, headful: options.headful })],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';

@@ -25,6 +25,8 @@ export interface TestPlatformOptions {
   onOpened?: (entry: { kind: 'external' | 'path'; target: string }) => void;
   /** "system": the real clipboard of the display (default "memory"). */
   clipboard?: 'memory' | 'system';
+  /** A real window on the display, for the tests that press keys on it (default headless). */
+  headful?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -46,7 +48,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     paths,
     dialogs: createScriptedDialogs(options.dialogAnswers, options.onDialog),
     opener: createRecordingOpener(options.onOpened),
-    windows: createChromiumWindowShell({ headless: true, debuggingPort: options.debuggingPort }),
+    windows: createChromiumWindowShell({ headless: !options.headful, debuggingPort: options.debuggingPort }),
     instanceLock: createSocketInstanceLock(paths.appData),
     createClipboard: () => (options.clipboard === 'system' ? createSystemClipboard() : createMemoryClipboard()),
   };
