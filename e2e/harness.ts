@@ -47,7 +47,8 @@ export function removeAppData(core: { appData: string }): void {
   fs.rmSync(core.appData, { recursive: true, force: true });
 }
 
-function readEndpoint(appData: string): string | null {
+/** The loopback DevTools address of a test core's window, once its browser has written it. */
+export function windowEndpoint(appData: string): string | null {
   try {
     const [port, wsPath] = fs.readFileSync(path.join(appData, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n');
     return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : null;
@@ -102,7 +103,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   delete env.TALLOWIND_APP_DATA_DIR;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard, headful: options.headful })],
+    [path.join(ROOT, 'e2e', 'coreEntry.mjs'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard, headful: options.headful })],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
@@ -175,7 +176,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   if (options.waitForWindow !== false) {
     const outcome = await waitFor(() => events.find((e) => e !== 'dialog') ?? null, 60_000, 'the window');
     if (outcome === 'ready') {
-      const endpoint = readEndpoint(appData);
+      const endpoint = windowEndpoint(appData);
       if (!endpoint) throw new Error('The window has no debugging address');
       core.browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
       core.page = await appPage(core.browser);
