@@ -2,7 +2,6 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../backend/server.js';
-import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, statusText, textOf, waitForStatus } from './capturePage.js';
 
@@ -54,7 +53,8 @@ describe('show session', () => {
     expect(code).toMatch(/^[A-Z0-9]+$/);
     const lookup = await fetch(`${backend.url}/api/show-sessions/${code}`);
     expect(lookup.status).toBe(200);
-    const join = `${PRODUCTION_API_BASE}/companion/join?code=${encodeURIComponent(code!)}`;
+    // The join link points at this test build's backend: the stand-in, which serves the join page.
+    const join = `${backend.url}/companion/join?code=${encodeURIComponent(code!)}`;
     const pairing = await textOf(page, '[aria-label="Connect Your Companion"]');
     expect(pairing).toContain(`Show Code: ${code}`);
     expect(pairing).toContain(`QR target: ${join}`);

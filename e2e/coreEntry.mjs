@@ -6,12 +6,16 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** @type {{ appData: string, dialogAnswers?: import('../src/platform/dialogs/scripted.js').ScriptedAnswers, coreRoot?: string, clipboard?: 'memory' | 'system', headful?: boolean }} */
+/** @type {{ appData: string, apiBase: string, dialogAnswers?: import('../src/platform/dialogs/scripted.js').ScriptedAnswers, coreRoot?: string, clipboard?: 'memory' | 'system', headful?: boolean }} */
 const options = JSON.parse(process.argv[2] ?? '{}');
 const root = options.coreRoot ?? path.resolve(import.meta.dirname, '..');
 const out = (rel) => pathToFileURL(path.join(root, 'out', rel)).href;
 const emit = (record) => process.stdout.write(`[e2e] ${JSON.stringify(record)}\n`);
 
+// The test build's own backend address, before any module of the core reads it.
+/** @type {typeof import('../src/shared/buildConfig.js')} */
+const buildConfig = await import(out('src/shared/buildConfig.js'));
+buildConfig.setTestBuildApiBase(options.apiBase);
 await import(out('src/main/env.js'));
 /** @type {typeof import('../src/platform/testing.js')} */
 const testing = await import(out('src/platform/testing.js'));

@@ -44,7 +44,10 @@ describe('the app page', () => {
     });
     expect(headers.type).toBe('text/html; charset=utf-8');
     expect(headers.csp).toContain("script-src 'self'");
-    expect(headers.csp).toContain('connect-src http://app.tallowind.localhost http://127.0.0.1:4318');
+    // The test build's own backend address, never the one a running application uses.
+    expect(headers.csp).toContain(`connect-src http://app.tallowind.localhost ${core.apiBase} `);
+    expect(headers.csp).not.toContain('127.0.0.1:4318');
+    expect(await page.$eval('meta[name="tallowind-api-base"]', (m) => m.getAttribute('content'))).toBe(core.apiBase);
     expect(await page.evaluate(() => typeof (window as PageWithTwk).twk)).toBe('object');
   });
 

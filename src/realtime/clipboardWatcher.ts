@@ -5,7 +5,7 @@ import { recordCapture } from '../main/capture.js';
 import { sendToRenderer } from '../main/renderer.js';
 import { getUiaDetectionEnabled, getUiaHelperStatus } from '../main/uiaHelper.js';
 import { getClipboard } from '../platform/clipboard/index.js';
-import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+import { getPackagedApiBase } from '../shared/buildConfig.js';
 import { isCaptureError, type ClipboardDetection } from '../shared/types.js';
 
 export const CLIPBOARD_POLL_MS = 200;
@@ -19,7 +19,7 @@ let lastText = '';
 let ignoreNextClipboardText = '';
 let readFailing = false;
 
-const COMPANION_HOST = new URL(PRODUCTION_API_BASE).host.toLowerCase();
+const COMPANION_HOST = new URL(getPackagedApiBase()).host.toLowerCase();
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
