@@ -143,6 +143,8 @@ describe('window guards', () => {
     ['a blob: page of the app origin', "location.href = URL.createObjectURL(new Blob(['<h1>elsewhere</h1>'], { type: 'text/html' }))"],
     ['a javascript: address', "location.href = 'javascript:void(document.body.innerHTML = \"<h1>elsewhere</h1>\")'"],
     ['a chrome:// page', "location.href = 'chrome://version'"],
+    ['a file: page', "location.href = 'file:///etc/hostname'"],
+    ['a view-source: page', "location.href = 'view-source:http://app.tallowind.localhost/'"],
   ])('a navigation of the page to %s leaves the window on the working app page', async (_name, navigate) => {
     await reloadHome();
     await page.evaluate(navigate).catch(() => undefined);
