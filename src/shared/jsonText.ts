@@ -1,0 +1,269 @@
+// JSON values carried as their encoded text. A large game state that changes a little at a time is
+// encoded piece by piece, each piece kept until its part of the state changes, and the text is handed
+// on as it is: to the window, to the relay, into every answer that carries it. Nothing encodes the
+// same value twice, and a text is a copy: nothing that holds one can change the value it stands for.
+//
+// A text is kept as a list of pieces rather than one string. V8 puts every string above 128 KB in
+// fresh memory of its own, which costs far more than copying the characters; pieces stay below that
+// and the window's bridge hands them over one by one.
+
+/** Neighbouring pieces are merged up to this many characters. */
+const MERGE_CHARS = 32 * 1024;
+/** A keyed list starts a new block of members once its last block holds this many characters. */
+const BLOCK_CHARS = 16 * 1024;
+
+export class JsonText<T = unknown> {
+  /** Never set: ties a text to the type of the value it encodes. */
+  declare readonly valueType?: T;
+  private joined: string | null = null;
+
+  private constructor(
+    private readonly pieces: readonly string[] | null,
+    private readonly failure: unknown,
+  ) {}
+
+  /** A text that is already JSON, such as the output of JSON.stringify. */
+  static of<T = unknown>(text: string): JsonText<T> {
+    return new JsonText<T>([text], undefined);
+  }
+
+  static fromPieces<T = unknown>(pieces: readonly string[]): JsonText<T> {
+    return new JsonText<T>(pieces, undefined);
+  }
+
+  /** A value that could not be encoded: the error is raised where the text is sent, as
+   * JSON.stringify would have raised it there. */
+  static failed<T = unknown>(error: unknown): JsonText<T> {
+    return new JsonText<T>(null, error);
+  }
+
+  /** The pieces whose concatenation is the text. */
+  get parts(): readonly string[] {
+    if (this.pieces === null) throw this.failure;
+    return this.pieces;
+  }
+
+  get text(): string {
+    this.joined ??= this.parts.join('');
+    return this.joined;
+  }
+
+  /** Anything that encodes this text with JSON.stringify gets the value itself (slowly). */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** The value a text stands for. */
+export function readJson<T>(text: JsonText<T>): T {
+  return JSON.parse(text.text) as T;
+}
+
+/** Collects JSON text in pieces, merging small neighbours. */
+export class JsonTextBuilder {
+  private readonly done: string[] = [];
+  private current = '';
+
+  raw(text: string): this {
+    if (this.current.length + text.length <= MERGE_CHARS) {
+      this.current += text;
+    } else if (text.length >= MERGE_CHARS) {
+      if (this.current) this.done.push(this.current);
+      this.done.push(text);
+      this.current = '';
+    } else {
+      if (this.current) this.done.push(this.current);
+      this.current = text;
+    }
+    return this;
+  }
+
+  json(text: JsonText): this {
+    for (const part of text.parts) this.raw(part);
+    return this;
+  }
+
+  build<T = unknown>(): JsonText<T> {
+    const pieces = this.current ? [...this.done, this.current] : [...this.done];
+    return JsonText.fromPieces<T>(pieces.length > 0 ? pieces : ['']);
+  }
+}
+
+/** A record JSON.stringify encodes member by member: a plain object without a toJSON of its own. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** A member's text as JSON.stringify writes it under `key` (its toJSON sees that key), or undefined
+ * where JSON.stringify leaves the member out. */
+function memberText(key: string, value: unknown): string | undefined {
+  const text = JSON.stringify({ [key]: value });
+  return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
+}
+
+function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open: object[]): void {
+  // A circle: JSON.stringify raises its own error for it.
+  if (open.includes(record)) JSON.stringify(record);
+  open.push(record);
+  out.raw('{');
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    const composed = value instanceof JsonText || isPlainRecord(value);
+    const text = composed ? null : memberText(key, value);
+    if (!composed && text === undefined) continue;
+    out.raw(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+    first = false;
+    if (value instanceof JsonText) out.json(value);
+    else if (composed) writeRecord(out, value as Record<string, unknown>, open);
+    else out.raw(text as string);
+  }
+  out.raw('}');
+  open.pop();
+}
+
+/**
+ * The JSON text of a value, exactly as JSON.stringify would write it (undefined where it would give
+ * undefined). Texts found as the value itself or as members of plain records, at any depth, are
+ * taken as they are; lists and everything else are encoded by JSON.stringify.
+ */
+export function encodeJson<T>(value: T): JsonText<T> | undefined {
+  if (value instanceof JsonText) return value as JsonText<T>;
+  if (!isPlainRecord(value)) {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JsonText.of<T>(text);
+  }
+  const out = new JsonTextBuilder();
+  writeRecord(out, value, []);
+  return out.build<T>();
+}
+
+/** The JSON text of a list of values, as JSON.stringify writes a list: absent values become null. */
+export function encodeJsonList(values: readonly unknown[]): JsonText<unknown[]> {
+  const out = new JsonTextBuilder();
+  out.raw('[');
+  values.forEach((value, i) => {
+    if (i > 0) out.raw(',');
+    if (value instanceof JsonText) out.json(value);
+    else if (isPlainRecord(value)) writeRecord(out, value, []);
+    else out.raw(memberText(String(i), value) ?? 'null');
+  });
+  out.raw(']');
+  return out.build();
+}
+
+/** Whether a value is a text or a plain record holding one as a member. */
+export function carriesJsonText(value: unknown): boolean {
+  if (value instanceof JsonText) return true;
+  if (!isPlainRecord(value)) return false;
+  for (const key of Object.keys(value)) if (value[key] instanceof JsonText) return true;
+  return false;
+}
+
+/** The text of a value that is encoded now, while it cannot change; a failure is kept for the sender. */
+export function encodeJsonNow<T>(value: T): JsonText<T> {
+  try {
+    return encodeJson(value) ?? JsonText.of<T>('null');
+  } catch (err) {
+    return JsonText.failed<T>(err);
+  }
+}
+
+// ---- keyed members ----
+
+/** Keys JSON.stringify writes before all others, in ascending order: the array indices. */
+export function isArrayIndexKey(key: string): boolean {
+  return /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+interface Block {
+  keys: string[];
+  fragments: string[];
+  chars: number;
+  text: string | null;
+}
+
+const newBlock = (): Block => ({ keys: [], fragments: [], chars: 0, text: null });
+
+/**
+ * The members of a JSON object, or the elements of a list that follows an object's members, each
+ * kept as its own text and replaced one at a time. They come in the order JSON.stringify writes an
+ * object's keys: array indices ascending, then the other keys in the order they were first set.
+ * Members are kept in blocks whose joined text is rebuilt only when one of its members changes.
+ */
+export class JsonMembers {
+  /** The array-index keys, few in practice, in one block kept in ascending order. */
+  private readonly indexed = newBlock();
+  private readonly blocks: Block[] = [];
+  private readonly where = new Map<string, { block: Block; at: number }>();
+
+  get size(): number {
+    return this.where.size;
+  }
+
+  /** Sets the member's text; a key set before keeps its place. */
+  set(key: string, fragment: string): void {
+    const found = this.where.get(key);
+    if (found) {
+      const { block, at } = found;
+      block.chars += fragment.length - (block.fragments[at] as string).length;
+      block.fragments[at] = fragment;
+      block.text = null;
+      return;
+    }
+    if (isArrayIndexKey(key)) {
+      this.insertIndexed(key, fragment);
+      return;
+    }
+    let block = this.blocks[this.blocks.length - 1];
+    if (!block || block.chars >= BLOCK_CHARS) {
+      block = newBlock();
+      this.blocks.push(block);
+    }
+    this.where.set(key, { block, at: block.keys.length });
+    block.keys.push(key);
+    block.fragments.push(fragment);
+    block.chars += fragment.length;
+    block.text = null;
+  }
+
+  private insertIndexed(key: string, fragment: string): void {
+    const block = this.indexed;
+    const n = Number(key);
+    let at = block.keys.findIndex((k) => Number(k) > n);
+    if (at < 0) at = block.keys.length;
+    block.keys.splice(at, 0, key);
+    block.fragments.splice(at, 0, fragment);
+    block.chars += fragment.length;
+    block.text = null;
+    for (let i = at; i < block.keys.length; i += 1) this.where.set(block.keys[i] as string, { block, at: i });
+  }
+
+  /** The keys in the order their members are written. */
+  *keys(): IterableIterator<string> {
+    yield* this.indexed.keys;
+    for (const block of this.blocks) yield* block.keys;
+  }
+
+  /** Writes `open`, the members separated by commas, then `close`. */
+  write(out: JsonTextBuilder, open: string, close: string): void {
+    out.raw(open);
+    let first = true;
+    for (const block of [this.indexed, ...this.blocks]) {
+      if (block.keys.length === 0) continue;
+      block.text ??= block.fragments.join(',');
+      if (!first) out.raw(',');
+      out.raw(block.text);
+      first = false;
+    }
+    out.raw(close);
+  }
+
+  text<T = unknown>(open: string, close: string): JsonText<T> {
+    const out = new JsonTextBuilder();
+    this.write(out, open, close);
+    return out.build<T>();
+  }
+}
