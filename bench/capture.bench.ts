@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, resetHotBuyersState } from '../src/main/capture.js';
+import { encodeNotification } from '../src/main/bridgeHost.js';
 import { setRendererSink } from '../src/main/renderer.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
 import type { Figure } from './run.js';
@@ -71,7 +72,7 @@ export async function run(): Promise<Figure[]> {
 
     // A window that takes every notification as the bridge would: serialised.
     setRendererSink((name, payload) => {
-      JSON.stringify({ name, payload });
+      encodeNotification(name, payload);
     });
     resetHotBuyersState(null);
     const times: number[] = [];

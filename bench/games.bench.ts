@@ -8,12 +8,16 @@ import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../src/ipc/gamesIpc.js';
 import { invokeHandler } from '../src/ipc/registry.js';
+import { dispatchParams, encodeAnswer, encodeNotification } from '../src/main/bridgeHost.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src/main/capture.js';
 import { setRendererSink } from '../src/main/renderer.js';
 import { configureBackendLinkForTests, getActiveShowIdText, startShow } from '../src/main/shows.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
 import { getBinBonanzaState, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
-import { drawNextBingoCall, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
+import { drawNextBingoCall, getBingoPlayers, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
+import { DisplayPacketEncoder } from '../src/realtime/gameDisplaySocket.js';
+import type { JsonText } from '../src/shared/jsonText.js';
+import { PacketType } from 'socket.io-parser';
 import type { Figure } from './run.js';
 
 const EARLIER_ROWS = 100_000;
@@ -63,10 +67,19 @@ function fillEarlierShows(random: () => number): void {
   })();
 }
 
-/** The page's side of a notification as the bridge sends it: the message as JSON, handed over as text. */
-function encodeLikeTheBridge(name: string, payload: unknown): void {
-  JSON.stringify(JSON.stringify({ event: name, payload: payload ?? null }));
+/** The DevTools message puppeteer writes for one bridge message: the call of the page's dispatcher
+ * with the message's text, itself encoded as JSON. */
+function writeLikePuppeteer(message: JsonText, guarded: boolean): void {
+  JSON.stringify({ method: 'Runtime.callFunctionOn', params: dispatchParams(1, message, guarded), id: 1, sessionId: 'BENCH' });
 }
+
+/** A notification as the bridge sends it to the page. */
+function encodeLikeTheBridge(name: string, payload: unknown): void {
+  const message = encodeNotification(name, payload);
+  if (message) writeLikePuppeteer(message, true);
+}
+
+const relayEncoder = new DisplayPacketEncoder();
 
 async function captures(count: number, random: () => number, times: number[] | null): Promise<void> {
   for (let i = 0; i < count; i += 1) {
@@ -98,7 +111,7 @@ function breakdown(showCaptures: number): void {
   const showId = getActiveShowIdText();
   const probe = { username: 'bench-probe', isGiveaway: true };
   const entry = recordWinnerForBingo(probe);
-  log(`at ${showCaptures} captures, ${getBinBonanzaState().entryCount} wheel entries, ${Object.keys(entry.state.players).length} bingo players; p50 ms:`, {
+  log(`at ${showCaptures} captures, ${getBinBonanzaState().entryCount} wheel entries, ${getBingoPlayers().length} bingo players; p50 ms:`, {
     binBonanzaReload: timeIt(100, () => loadBinBonanzaEntries(db, { showId })).toFixed(3),
     binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaState())).toFixed(3),
     bingoEntry: timeIt(100, () => recordWinnerForBingo(probe)).toFixed(3),
@@ -111,8 +124,9 @@ async function bingoDraws(): Promise<number[]> {
   const times: number[] = [];
   registerGamesIpcHandlers({
     sendToRenderer: encodeLikeTheBridge,
-    // What the relay sends: the envelope as JSON.
-    emitGameDisplay: (event, gameType, state) => void JSON.stringify({ event, gameType, showCode: 'BENCH', state, timestamp: Date.now() }),
+    // What the relay sends: the Socket.IO packet of the envelope.
+    emitGameDisplay: (event, gameType, state) =>
+      void relayEncoder.encode({ type: PacketType.EVENT, nsp: '/', id: 1, data: [event, { gameType, showCode: 'BENCH', state, timestamp: Date.now() }] }),
   });
   const engineOnly: number[] = [];
   const game = () => {
@@ -129,7 +143,7 @@ async function bingoDraws(): Promise<number[]> {
       const t = performance.now();
       const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; winner?: unknown };
       // The answer goes to the page as the bridge sends it.
-      encodeLikeTheBridge('answer', answer);
+      writeLikePuppeteer(encodeAnswer({ id: 1, ok: true, value: answer }), false);
       times.push(performance.now() - t);
       if (!answer.ok || answer.winner) break;
     }

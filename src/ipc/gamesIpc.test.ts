@@ -9,6 +9,7 @@ import { getBingoBoard, replaceBingoEngineForTests } from '../services/games/bin
 import { scriptedDeps, type ScriptedDeps } from '../services/games/testing/scriptedDeps.js';
 import { replaceVaultBreakerEngineForTests } from '../services/games/vaultBreaker.js';
 import { buildTopBuyersFromWinnersDb, registerGamesIpcHandlers, resetBingoDisplayPrizeForTests } from './gamesIpc.js';
+import { encodeJson } from '../shared/jsonText.js';
 import { invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -18,14 +19,16 @@ let deps: ScriptedDeps;
 /** Notifications and display events in the order they happened. */
 let log: Array<{ kind: 'notify' | 'display'; name: string; gameType?: string; payload: Rec }>;
 
-const ask = (channel: string, arg?: unknown) => invokeHandler(channel, arg === undefined ? [] : [arg]) as Promise<Rec>;
+/** A value as it arrives at the window or a viewer: its JSON, read back. */
+const wire = (value: unknown): Rec => (value === undefined ? value : JSON.parse(encodeJson(value)!.text)) as Rec;
+const ask = async (channel: string, arg?: unknown) => wire(await invokeHandler(channel, arg === undefined ? [] : [arg]));
 const names = () => log.map((e) => (e.kind === 'display' ? `display ${e.name}` : e.name));
 const displays = () => log.filter((e) => e.kind === 'display');
 
 function install(emit = true): void {
   registerGamesIpcHandlers({
-    sendToRenderer: (name, payload) => log.push({ kind: 'notify', name, payload: payload as Rec }),
-    emitGameDisplay: emit ? (name, gameType, state) => log.push({ kind: 'display', name, gameType, payload: state as Rec }) : undefined,
+    sendToRenderer: (name, payload) => log.push({ kind: 'notify', name, payload: wire(payload) }),
+    emitGameDisplay: emit ? (name, gameType, state) => log.push({ kind: 'display', name, gameType, payload: wire(state) }) : undefined,
   });
 }
 

@@ -3,11 +3,7 @@
 // operation goes through safeHandle, so any failure reaches the UI as a GamesHandlerFailure answer.
 import type { Channel } from '../bridge/members.js';
 import { getDbInstance, type Db } from '../db/winnersDb.js';
-import {
-  buildBinBonanzaDisplayState,
-  buildBingoDisplayState,
-  buildVaultBreakerDisplayState,
-} from '../services/gameDisplayState.js';
+import { buildBinBonanzaDisplayState, buildVaultBreakerDisplayState } from '../services/gameDisplayState.js';
 import {
   drawBinBonanzaWinner,
   getBinBonanzaState,
@@ -19,15 +15,15 @@ import {
   configureBingo,
   drawNextBingoCall,
   getBingoBoard,
+  getBingoDisplayText,
   getBingoPlayers,
-  getBingoState,
+  getBingoStateText,
   getBingoSummary,
   initializeBingoGame,
   recordWinnerForBingo,
   resetBingoGame,
   startGame,
   stopBingoGame,
-  type BingoState,
 } from '../services/games/bingo.js';
 import {
   generateVaultBreakerCode,
@@ -146,13 +142,13 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       console.error('[gameDisplay] display event could not be started', err);
     }
   };
-  const bingoDisplay = (event: DisplayEvent, state: BingoState) =>
-    display(event, 'bingo', buildBingoDisplayState(state, { prize: bingoDisplayPrize }));
+  // The display of the game as the engine holds it right now, made from its cached texts.
+  const bingoDisplay = (event: DisplayEvent) => display(event, 'bingo', getBingoDisplayText({ prize: bingoDisplayPrize }));
   const vaultState = (state: VaultBreakerState) => notify('vaultBreaker:state', state);
   const vaultDisplay = (event: DisplayEvent, state: VaultBreakerState) => display(event, 'vaultBreaker', buildVaultBreakerDisplayState(state));
 
   const handlers: ReadonlyArray<readonly [Channel, (arg: unknown) => unknown]> = [
-    ['games:bingo:getState', () => ({ ok: true, state: getBingoState() })],
+    ['games:bingo:getState', () => ({ ok: true, state: getBingoStateText() })],
     ['games:bingo:getSummary', () => ({ ok: true, summary: getBingoSummary() })],
     ['games:bingo:getBoard', () => ({ ok: true, board: getBingoBoard() })],
     ['games:bingo:getPlayers', () => ({ ok: true, players: getBingoPlayers() })],
@@ -176,7 +172,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
         const options = recordOf(arg);
         bingoDisplayPrize = '';
         const state = resetBingoGame({ reason: options.reason, preserveConfig: options.preserveConfig });
-        bingoDisplay('game:display:end', state);
+        bingoDisplay('game:display:end');
         return { ok: true, state };
       },
     ],
@@ -185,7 +181,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         storeBingoPrize(arg);
         const result = startGame({ autoStarted: false });
-        if (result.ok) bingoDisplay('game:display:start', result.state);
+        if (result.ok) bingoDisplay('game:display:start');
         return result.ok ? { ok: true, state: result.state } : { ok: false, reason: result.reason, state: result.state };
       },
     ],
@@ -194,7 +190,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         storeBingoPrize(arg);
         const state = stopBingoGame(recordOf(arg).reason);
-        bingoDisplay('game:display:end', state);
+        bingoDisplay('game:display:end');
         return { ok: true, state };
       },
     ],
@@ -203,7 +199,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         storeBingoPrize(arg);
         const result = recordWinnerForBingo(arg);
-        if (result.ok) bingoDisplay('game:display:update', result.state);
+        if (result.ok) bingoDisplay('game:display:update');
         return result;
       },
     ],
@@ -214,7 +210,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
         const result = drawNextBingoCall();
         if (!result.ok) return result;
         notify('bingo:draw', { ok: result.ok, drawn: result.drawn, winner: result.winner, state: result.state });
-        bingoDisplay('game:display:update', result.state);
+        bingoDisplay('game:display:update');
         if (result.winner) notify('bingo:winner', result.winner);
         return result;
       },

@@ -4,9 +4,11 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BINDING_NAME, DISPATCH_NAME, type BridgeAnswer, type BridgeRequest } from '../bridge/protocol.js';
 import { invokeHandler } from '../ipc/registry.js';
+import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
 export interface BridgeHost {
-  /** Delivers one notification to the main frame's app page; dropped when there is none. */
+  /** Delivers one notification to the main frame's app page; dropped when there is none. The
+   * payload may be, or hold as members of its records, JSON texts: they are sent as they are. */
   notify(event: string, payload: unknown): void;
   detach(): void;
 }
@@ -19,30 +21,45 @@ export interface BridgeHostOptions {
 const noop = () => {};
 
 /**
- * Hands one message to the page's dispatcher as JSON text that the page parses. Neither an object
- * literal nor a protocol value will do: both turn a "__proto__" key (a buyer's name, say) into the
- * object's prototype instead of a field.
+ * What hands one message to the page's dispatcher: the message's JSON text, which the page parses.
+ * Neither an object literal nor a protocol value will do: both turn a "__proto__" key (a buyer's
+ * name, say) into the object's prototype instead of a field. The text goes in its pieces, one
+ * argument each, so a large state is never copied into one string on its way out.
  */
-function dispatchIn(cdp: CDPSession, contextId: number, text: string, guarded: boolean): Promise<unknown> {
+export function dispatchParams(contextId: number, message: JsonText, guarded: boolean): Protocol.Runtime.CallFunctionOnRequest {
+  const join = 'var text = \'\'; for (var i = 0; i < arguments.length; i += 1) text += arguments[i];';
   const call = guarded
-    ? `function (text) { return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
-    : `function (text) { return ${DISPATCH_NAME}(JSON.parse(text)); }`;
-  return cdp.send('Runtime.callFunctionOn', {
+    ? `function () { ${join} return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
+    : `function () { ${join} return ${DISPATCH_NAME}(JSON.parse(text)); }`;
+  return {
     functionDeclaration: call,
     executionContextId: contextId,
-    arguments: [{ value: text }],
+    arguments: message.parts.map((value) => ({ value })),
     silent: true,
     returnByValue: false,
     awaitPromise: false,
-  });
+  };
+}
+
+function dispatchIn(cdp: CDPSession, contextId: number, message: JsonText, guarded: boolean): Promise<unknown> {
+  return cdp.send('Runtime.callFunctionOn', dispatchParams(contextId, message, guarded));
 }
 
 /** The answer as JSON; one that JSON cannot carry becomes a failure the page's request settles with. */
-function encodeAnswer(reply: BridgeAnswer): string {
+export function encodeAnswer(reply: BridgeAnswer): JsonText {
   try {
-    return JSON.stringify(reply);
+    return encodeJson(reply) as JsonText;
   } catch (err) {
-    return JSON.stringify({ id: reply.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+    return encodeJson({ id: reply.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` }) as JsonText;
+  }
+}
+
+/** A notification as JSON, or none when JSON cannot carry it (it is then dropped). */
+export function encodeNotification(event: string, payload: unknown): JsonText | null {
+  try {
+    return encodeJson({ event, payload: payload === undefined ? null : payload }) as JsonText;
+  } catch {
+    return null;
   }
 }
 
@@ -117,13 +134,8 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   return {
     notify(event, payload) {
       if (mainContextId === null) return;
-      let text: string;
-      try {
-        text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
-      } catch {
-        return;
-      }
-      dispatchIn(cdp, mainContextId, text, true).catch(noop);
+      const message = encodeNotification(event, payload);
+      if (message) dispatchIn(cdp, mainContextId, message, true).catch(noop);
     },
     detach() {
       cdp.off('Runtime.executionContextCreated', onContextCreated);

@@ -2,6 +2,8 @@
 // process. Each display event joins the show's room when needed and is sent with an acknowledgement.
 // Nothing here ever raises to a game request or makes one wait: failures are logged and dropped.
 import { io, type Socket } from 'socket.io-client';
+import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
+import { encodeJsonList, holdsJsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
 import { logInfo, logWarn } from '../main/log.js';
 import { API_BASE, ensureActiveShowCode, getActiveShowHostKey, getStoredShowCode } from '../main/shows.js';
@@ -21,6 +23,27 @@ let waits = { connectMs: CONNECT_WAIT_MS, ackMs: ACK_WAIT_MS };
 export function configureGameDisplayWaitsForTests(next: { connectMs?: number; ackMs?: number }): void {
   waits = { connectMs: next.connectMs ?? waits.connectMs, ackMs: next.ackMs ?? waits.ackMs };
 }
+
+/**
+ * Socket.IO's own encoder, except that an event whose arguments hold JSON texts (a game's display
+ * state, made from the engine's cached pieces) is written from those texts as they are. The packet
+ * is the one the default encoder writes for the same values.
+ */
+export class DisplayPacketEncoder extends Encoder {
+  override encode(packet: Packet): ReturnType<Encoder['encode']> {
+    const data: unknown = packet.data;
+    const isEvent = packet.type === PacketType.EVENT || packet.type === PacketType.ACK;
+    if (!isEvent || !Array.isArray(data) || !data.some((value) => holdsJsonText(value))) return super.encode(packet);
+    // A text holds no binary attachment, so this is the plain-text form of the packet.
+    let text = String(packet.type);
+    if (packet.nsp && packet.nsp !== '/') text += `${packet.nsp},`;
+    if (packet.id !== undefined && packet.id !== null) text += String(packet.id);
+    for (const part of encodeJsonList(data).parts) text += part;
+    return [text];
+  }
+}
+
+const displayParser = { protocol, Encoder: DisplayPacketEncoder, Decoder };
 
 interface Waiter {
   send: () => void;
@@ -60,6 +83,7 @@ function connection(baseUrl: string): Socket {
     reconnectionAttempts: Infinity,
     reconnectionDelay: RECONNECT_DELAY_MS,
     reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+    parser: displayParser,
   });
   s.on('connect', () => {
     console.log('[gameDisplay] socket connected', { baseUrl, socketId: s.id });

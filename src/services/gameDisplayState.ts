@@ -85,7 +85,8 @@ export interface BingoDisplayState {
   lastUpdatedAt: string | null;
 }
 
-function displayCell(c: BingoCell): BingoDisplayCell {
+/** One cell as viewers get it. */
+export function displayCell(c: BingoCell): BingoDisplayCell {
   return {
     id: c.id,
     row: c.row,
@@ -101,7 +102,8 @@ function displayCell(c: BingoCell): BingoDisplayCell {
   };
 }
 
-function displayPlayer(p: BingoPlayer): BingoPlayer {
+/** One player as viewers get it. */
+export function displayPlayer(p: BingoPlayer): BingoPlayer {
   return {
     username: p.username,
     usernameKey: p.usernameKey,
@@ -142,11 +144,18 @@ function displayWinner(w: BingoWinner): BingoWinner {
   };
 }
 
+/** Each player's labels by display name (the user name when that is empty), the players taken in the
+ * order given; a later player with the same name replaces an earlier one. */
+export function assignedNumbersByUsername(players: Iterable<BingoPlayer>): Record<string, string[]> {
+  const byName = nameRecord<string[]>();
+  for (const p of players) setKey(byName, p.displayName || p.username, [...p.assignedLabels]);
+  return byName;
+}
+
 export function buildBingoDisplayState(state: BingoState, options: { prize?: unknown } = {}): BingoDisplayState {
   const cells = state.board ? state.board.cells.map(displayCell) : [];
   const players = Object.values(state.players ?? {}).map(displayPlayer);
-  const byName = nameRecord<string[]>();
-  for (const p of players) setKey(byName, p.displayName || p.username, [...p.assignedLabels]);
+  const byName = assignedNumbersByUsername(players);
   const winner = state.winner ? displayWinner(state.winner) : null;
   return {
     title: 'Bingo',

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  carriesJsonText,
   encodeJson,
   encodeJsonList,
   encodeJsonNow,
+  holdsJsonText,
   isArrayIndexKey,
   JsonMembers,
   JsonText,
@@ -114,7 +114,9 @@ describe('encodeJson', () => {
   it('raises what JSON.stringify raises: a big integer, a circle', () => {
     const circle: Record<string, unknown> = { a: 1 };
     circle.self = { back: circle };
-    for (const value of [{ n: 1n }, circle]) {
+    const circleWithText: Record<string, unknown> = { text: JsonText.of('1') };
+    circleWithText.self = { back: circleWithText };
+    for (const value of [{ n: 1n }, { state: JsonText.of('1'), n: 1n }, circle, circleWithText]) {
       let expected: unknown;
       try {
         JSON.stringify(value);
@@ -139,12 +141,22 @@ describe('encodeJson', () => {
     expect(readJson(text)).toEqual({ players: { ann: { labels: ['B7'] } } });
   });
 
-  it('tells which values carry a text at their first level', () => {
-    expect(carriesJsonText(JsonText.of('1'))).toBe(true);
-    expect(carriesJsonText({ state: JsonText.of('1') })).toBe(true);
-    expect(carriesJsonText({ state: { deeper: JsonText.of('1') } })).toBe(false);
-    expect(carriesJsonText(['x', JsonText.of('1')])).toBe(false);
-    expect(carriesJsonText('x')).toBe(false);
+  it.each([
+    ['a text', JsonText.of('1'), true],
+    ['a record holding one', { state: JsonText.of('1') }, true],
+    ['a record holding one deeper', recordOf([['__proto__', { deeper: JsonText.of('1') }]], true), true],
+    ['a list holding one (lists are left to JSON.stringify)', ['x', JsonText.of('1')], false],
+    ['a record without one', { a: { b: [1] } }, false],
+    ['a text', 'x', false],
+  ])('%s holds a text: %s', (_what, value, expected) => {
+    expect(holdsJsonText(value)).toBe(expected);
+  });
+
+  it('a circle holding no text is left to JSON.stringify, which raises', () => {
+    const circle: Record<string, unknown> = {};
+    circle.self = circle;
+    expect(holdsJsonText(circle)).toBe(false);
+    expect(() => encodeJson(circle)).toThrow(TypeError);
   });
 });
 

@@ -54,6 +54,9 @@ export class JsonText<T = unknown> {
   }
 }
 
+/** What encodes as a T: a T, or a T with any of its parts given as their texts already. */
+export type EncodableAs<T> = T | JsonText<T> | (T extends object ? { [K in keyof T]: EncodableAs<T[K]> } : never);
+
 /** The value a text stands for. */
 export function readJson<T>(text: JsonText<T>): T {
   return JSON.parse(text.text) as T;
@@ -103,6 +106,20 @@ function memberText(key: string, value: unknown): string | undefined {
   return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
 }
 
+/** Whether a value is a text or a plain record holding one among its members, at any depth. Only
+ * such records are written member by member; everything else is left to JSON.stringify whole. */
+export function holdsJsonText(value: unknown, open: object[] = []): boolean {
+  if (value instanceof JsonText) return true;
+  if (!isPlainRecord(value) || open.includes(value)) return false;
+  open.push(value);
+  try {
+    for (const key of Object.keys(value)) if (holdsJsonText(value[key], open)) return true;
+    return false;
+  } finally {
+    open.pop();
+  }
+}
+
 function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open: object[]): void {
   // A circle: JSON.stringify raises its own error for it.
   if (open.includes(record)) JSON.stringify(record);
@@ -111,7 +128,7 @@ function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open
   let first = true;
   for (const key of Object.keys(record)) {
     const value = record[key];
-    const composed = value instanceof JsonText || isPlainRecord(value);
+    const composed = holdsJsonText(value);
     const text = composed ? null : memberText(key, value);
     if (!composed && text === undefined) continue;
     out.raw(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
@@ -127,16 +144,16 @@ function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open
 /**
  * The JSON text of a value, exactly as JSON.stringify would write it (undefined where it would give
  * undefined). Texts found as the value itself or as members of plain records, at any depth, are
- * taken as they are; lists and everything else are encoded by JSON.stringify.
+ * taken as they are; lists, and records that hold no text, are encoded by JSON.stringify.
  */
-export function encodeJson<T>(value: T): JsonText<T> | undefined {
+export function encodeJson<T>(value: EncodableAs<T>): JsonText<T> | undefined {
   if (value instanceof JsonText) return value as JsonText<T>;
-  if (!isPlainRecord(value)) {
+  if (!holdsJsonText(value)) {
     const text = JSON.stringify(value);
     return text === undefined ? undefined : JsonText.of<T>(text);
   }
   const out = new JsonTextBuilder();
-  writeRecord(out, value, []);
+  writeRecord(out, value as Record<string, unknown>, []);
   return out.build<T>();
 }
 
@@ -147,23 +164,15 @@ export function encodeJsonList(values: readonly unknown[]): JsonText<unknown[]> 
   values.forEach((value, i) => {
     if (i > 0) out.raw(',');
     if (value instanceof JsonText) out.json(value);
-    else if (isPlainRecord(value)) writeRecord(out, value, []);
+    else if (holdsJsonText(value)) writeRecord(out, value as Record<string, unknown>, []);
     else out.raw(memberText(String(i), value) ?? 'null');
   });
   out.raw(']');
   return out.build();
 }
 
-/** Whether a value is a text or a plain record holding one as a member. */
-export function carriesJsonText(value: unknown): boolean {
-  if (value instanceof JsonText) return true;
-  if (!isPlainRecord(value)) return false;
-  for (const key of Object.keys(value)) if (value[key] instanceof JsonText) return true;
-  return false;
-}
-
 /** The text of a value that is encoded now, while it cannot change; a failure is kept for the sender. */
-export function encodeJsonNow<T>(value: T): JsonText<T> {
+export function encodeJsonNow<T>(value: EncodableAs<T>): JsonText<T> {
   try {
     return encodeJson(value) ?? JsonText.of<T>('null');
   } catch (err) {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { readJson } from '../../shared/jsonText.js';
 import { COLUMN_RANGES, createBingoEngine, DEFAULT_CONFIG, type BingoEngine, type BingoEntryResult } from './bingo.js';
 import { scriptedDeps, type ScriptedDeps } from './testing/scriptedDeps.js';
 
@@ -170,7 +171,7 @@ describe('captures and phases', () => {
     const g = newGame({ autoStartEnabled: true, autoStartAfterWins: 2 });
     g.e.recordWinnerForBingo({ username: 'a' });
     g.e.recordWinnerForBingo({ username: 'b' });
-    const stopped = g.e.stopBingoGame();
+    const stopped = readJson(g.e.stopBingoGame());
     expect(stopped.phase).toBe('stopped');
     expect(stopped.recentEvents[0]).toBe('Bingo stopped: STOPPED_BY_USER');
     expect(g.e.recordWinnerForBingo({ username: 'c' })).toMatchObject({ phase: 'active', autoStarted: true });
@@ -183,7 +184,7 @@ describe('captures and phases', () => {
     expect(g.e.recordWinnerForBingo({ username: 'late' })).toMatchObject({ ok: false, reason: 'GAME_ALREADY_COMPLETED', phase: 'completed' });
     expect(g.e.recordWinnerForBingo({ username: 'gift', isGiveaway: true })).toMatchObject({ ok: true, ignored: true });
     expect(g.e.startGame()).toMatchObject({ ok: false, reason: 'GAME_ALREADY_COMPLETED' });
-    expect(g.e.stopBingoGame('x')).toMatchObject({ phase: 'completed', winner: { usernameKey: 'ann' } });
+    expect(readJson(g.e.stopBingoGame('x'))).toMatchObject({ phase: 'completed', winner: { usernameKey: 'ann' } });
     expect(g.e.drawNextBingoCall()).toMatchObject({ ok: false, reason: 'GAME_NOT_ACTIVE' });
   });
 
@@ -237,12 +238,12 @@ describe('captures and phases', () => {
   it('a reset without preserveConfig brings the defaults back; with it the configuration stays', () => {
     const g = newGame({ winPattern: 'four-corners', extra: { nested: 1 } });
     g.e.recordWinnerForBingo({ username: 'a' });
-    expect(g.e.resetBingoGame({ reason: 'NEW_SHOW_STARTED', preserveConfig: true }).config).toMatchObject({ winPattern: 'four-corners', extra: { nested: 1 } });
-    const reset = g.e.resetBingoGame({ reason: 'NEW_SHOW_STARTED' });
+    expect(readJson(g.e.resetBingoGame({ reason: 'NEW_SHOW_STARTED', preserveConfig: true })).config).toMatchObject({ winPattern: 'four-corners', extra: { nested: 1 } });
+    const reset = readJson(g.e.resetBingoGame({ reason: 'NEW_SHOW_STARTED' }));
     expect(reset.config).toEqual(DEFAULT_CONFIG);
     expect(reset).toMatchObject({ phase: 'collecting', players: {}, totalQualifiedWins: 0, winner: null, startedAt: null });
     expect(reset.recentEvents).toEqual(['Bingo reset: NEW_SHOW_STARTED', 'Bingo board created.']);
-    expect(g.e.resetBingoGame().recentEvents[0]).toBe('Bingo reset.');
+    expect(readJson(g.e.resetBingoGame()).recentEvents[0]).toBe('Bingo reset.');
   });
 
   it('hands out copies: changing an answer never changes the game', () => {
@@ -273,7 +274,7 @@ describe('captures and phases', () => {
     const first = g.e.getBingoState().startedAt;
     g.e.stopBingoGame();
     g.deps.advance(60_000);
-    expect(g.e.startGame().state).toMatchObject({ phase: 'active', startedAt: first, endedAt: null });
+    expect(readJson(g.e.startGame().state)).toMatchObject({ phase: 'active', startedAt: first, endedAt: null });
   });
 });
 
@@ -294,7 +295,8 @@ describe('draws', () => {
         expect(new Set(drawn).size).toBe(24);
         expect(drawn).not.toContain('FREE');
         const after = g.e.drawNextBingoCall();
-        expect(after).toMatchObject({ ok: false, reason: 'NO_MORE_DRAWS_AVAILABLE', state: { phase: 'active' } });
+        expect(after).toMatchObject({ ok: false, reason: 'NO_MORE_DRAWS_AVAILABLE' });
+        expect(readJson(after.state).phase).toBe('active');
         expect(g.e.getBingoState().drawHistory).toEqual(drawn);
         expect(g.e.getBingoSummary()).toMatchObject({ calledEntries: 24, assignedEntries: 1, totalPlayers: 1 });
       }),

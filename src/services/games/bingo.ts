@@ -1,8 +1,12 @@
 // Bingo engine: one shared 5 by 5 board for the whole audience of a show. Every qualified capture
 // gives its buyer one label of the board; once the game is active the host draws calls, and the
 // first call that completes the pattern wins for the player who holds that call's label.
-// The engine keeps one game in memory, sends nothing itself and hands out copies only.
+// The engine keeps one game in memory, sends nothing itself and hands out copies only: records for
+// the core's own reading, and JSON text for whatever is sent on (every operation's state).
+import { encodeJsonNow, JsonText } from '../../shared/jsonText.js';
 import { normalizeUsername } from '../../shared/usernames.js';
+import { buildBingoDisplayState, type BingoDisplayState } from '../gameDisplayState.js';
+import { BingoTexts } from './bingoText.js';
 import { defaultGameDeps, isoAt, isRecord, shuffleInPlace, type GameDeps } from './random.js';
 
 export type BingoPhase = 'idle' | 'collecting' | 'active' | 'completed' | 'stopped';
@@ -130,6 +134,12 @@ export interface BingoState {
   lastUpdatedAt: string;
 }
 
+/**
+ * The state as operations answer it: its JSON text. The text is the copy the engine hands out; it
+ * goes to the window, the relay and the answers as it is, never encoded a second time.
+ */
+export type BingoStateText = JsonText<BingoState>;
+
 export interface BingoAssigned {
   username: string;
   usernameKey: string;
@@ -139,22 +149,22 @@ export interface BingoAssigned {
 }
 
 export type BingoEntryResult =
-  | { ok: false; reason: string; phase: BingoPhase; state: BingoState }
-  | { ok: true; ignored: true; reason: 'GIVEAWAY_IGNORED'; phase: BingoPhase; state: BingoState }
+  | { ok: false; reason: string; phase: BingoPhase; state: BingoStateText }
+  | { ok: true; ignored: true; reason: 'GIVEAWAY_IGNORED'; phase: BingoPhase; state: BingoStateText }
   | {
       ok: true;
       phase: BingoPhase;
       assigned: BingoAssigned;
       autoStarted: boolean;
       winner: BingoWinner | null;
-      state: BingoState;
+      state: BingoStateText;
     };
 
-export type BingoStartResult = { ok: boolean; reason?: string; autoStarted: boolean; state: BingoState };
+export type BingoStartResult = { ok: boolean; reason?: string; autoStarted: boolean; state: BingoStateText };
 
 export type BingoDrawResult =
-  | { ok: false; reason: string; state: BingoState }
-  | { ok: true; drawn: { cellId: string; label: string }; winner: BingoWinner | null; state: BingoState };
+  | { ok: false; reason: string; state: BingoStateText }
+  | { ok: true; drawn: { cellId: string; label: string }; winner: BingoWinner | null; state: BingoStateText };
 
 export interface BingoSummary {
   phase: BingoPhase;
@@ -195,6 +205,8 @@ function buildLines(): BingoLine[] {
 }
 
 const LINES: readonly BingoLine[] = buildLines();
+/** Every board has the same lines. */
+const LINES_TEXT = JsonText.of<BingoLine[]>(JSON.stringify(LINES));
 
 interface Pattern extends BingoPattern {
   required: string[];
@@ -289,6 +301,8 @@ interface Game {
   almostWinners: BingoAlmostWinner[];
   lastCompletedPatternIds: string[];
   lastUpdatedAt: string;
+  /** The players' and cells' texts; told of every change to them. */
+  texts: BingoTexts;
 }
 
 function textOf(value: unknown): string {
@@ -315,15 +329,20 @@ function normalizedPattern(config: BingoConfig): 'line' | 'four-corners' | 'doub
 }
 
 export interface BingoEngine {
+  /** The game as a record, for reading in the core. */
   getBingoState(): BingoState;
+  /** The same game as JSON text, for sending. */
+  getBingoStateText(): BingoStateText;
+  /** The viewers' display of the game (`buildBingoDisplayState`) as JSON text. */
+  getBingoDisplayText(options?: { prize?: unknown }): JsonText<BingoDisplayState>;
   getBingoSummary(): BingoSummary;
   getBingoBoard(): BingoBoard | null;
   getBingoPlayers(): BingoPlayer[];
-  configureBingo(fields?: unknown): BingoState;
-  initializeBingoGame(fields?: unknown): BingoState;
-  resetBingoGame(options?: { reason?: unknown; preserveConfig?: unknown }): BingoState;
+  configureBingo(fields?: unknown): BingoStateText;
+  initializeBingoGame(fields?: unknown): BingoStateText;
+  resetBingoGame(options?: { reason?: unknown; preserveConfig?: unknown }): BingoStateText;
   startGame(options?: { autoStarted?: unknown }): BingoStartResult;
-  stopBingoGame(reason?: unknown): BingoState;
+  stopBingoGame(reason?: unknown): BingoStateText;
   recordWinnerForBingo(input: unknown): BingoEntryResult;
   drawNextBingoCall(): BingoDrawResult;
 }
@@ -353,6 +372,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       almostWinners: [],
       lastCompletedPatternIds: [],
       lastUpdatedAt: nowIso(),
+      texts: new BingoTexts(),
     };
   }
 
@@ -407,6 +427,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
     };
     game.cellsById = new Map(cells.map((c) => [c.id, c]));
     game.cellsByLabel = new Map(cells.map((c) => [c.label, c]));
+    for (const c of cells) game.texts.cellChanged(c);
     record('Bingo board created.');
   }
 
@@ -513,15 +534,12 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
     record(`Bingo winner: ${winner.displayName} on ${winner.completedAtDrawLabel} (${textOf(winner.winPattern)}).`);
   }
 
-  function snapshot(): BingoState {
-    const players = Object.create(null) as Record<string, BingoPlayer>;
-    for (const [key, player] of game.players) {
-      Object.defineProperty(players, key, { value: copyPlayer(player), enumerable: true, writable: true, configurable: true });
-    }
+  /** The state's fields in their order, around the four that are either copied or given as text. */
+  function stateRecord<B, C, P, A>(board: B, config: C, players: P, almostWinners: A) {
     return {
       phase: game.phase,
-      board: game.board ? copyBoard(game.board) : null,
-      config: copyConfig(game.config),
+      board,
+      config,
       players,
       totalQualifiedWins: game.totalQualifiedWins,
       totalGiveawayWinsIgnored: game.totalGiveawayWinsIgnored,
@@ -534,39 +552,80 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       lastAssignedLabel: game.lastAssignedLabel,
       lastAssignedUsername: game.lastAssignedUsername,
       lastDrawLabel: game.lastDrawLabel,
-      almostWinners: game.almostWinners.map(copyAlmost),
+      almostWinners,
       lastCompletedPatternIds: [...game.lastCompletedPatternIds],
       lastUpdatedAt: game.lastUpdatedAt,
     };
   }
 
-  function start(autoStarted: boolean): BingoStartResult {
+  function snapshot(): BingoState {
+    const players = Object.create(null) as Record<string, BingoPlayer>;
+    for (const [key, player] of game.players) {
+      Object.defineProperty(players, key, { value: copyPlayer(player), enumerable: true, writable: true, configurable: true });
+    }
+    return stateRecord(game.board ? copyBoard(game.board) : null, copyConfig(game.config), players, game.almostWinners.map(copyAlmost));
+  }
+
+  // The configuration and the almost-winners are replaced, never changed, so their texts are kept
+  // for as long as the same record or list is in place.
+  let configText: { of: BingoConfig; text: JsonText<BingoConfig> } | null = null;
+  let almostText: { of: BingoAlmostWinner[]; text: JsonText<BingoAlmostWinner[]> } | null = null;
+
+  function stateText(): BingoStateText {
+    if (configText?.of !== game.config) configText = { of: game.config, text: encodeJsonNow(game.config) };
+    if (almostText?.of !== game.almostWinners) almostText = { of: game.almostWinners, text: encodeJsonNow(game.almostWinners) };
+    const board = game.board
+      ? { boardId: game.board.boardId, cells: game.texts.cellsText(), lines: LINES_TEXT, createdAt: game.board.createdAt }
+      : null;
+    return encodeJsonNow<BingoState>(stateRecord(board, configText.text, game.texts.playersText(), almostText.text));
+  }
+
+  function displayText(options: { prize?: unknown } = {}): JsonText<BingoDisplayState> {
+    const texts = game.texts;
+    // The builder makes every small field; the players and cells come from their texts.
+    const bare = stateRecord(game.board ? { ...game.board, cells: [] } : null, game.config, {}, game.almostWinners);
+    const shown = buildBingoDisplayState(bare, options);
+    const cells = texts.shownCellsText();
+    const players = texts.shownPlayersText();
+    return encodeJsonNow<BingoDisplayState>({
+      ...shown,
+      boardNumbers: cells,
+      board: { ...shown.board, cells },
+      assignedNumbersByUsername: texts.namesText(),
+      players,
+      entries: players,
+    });
+  }
+
+  function start(autoStarted: boolean): Omit<BingoStartResult, 'state'> {
     ensureBoard();
-    const refuse = (reason: string): BingoStartResult => ({ ok: false, reason, autoStarted: false, state: snapshot() });
+    const refuse = (reason: string) => ({ ok: false, reason, autoStarted: false });
     if (!game.config.enabled) return refuse('BINGO_DISABLED');
     let anyLabel = false;
     for (const p of game.players.values()) if (p.assignedLabels.length > 0) anyLabel = true;
     if (!anyLabel) return refuse('NO_ASSIGNED_ENTRIES');
     if (game.phase === 'completed') return refuse('GAME_ALREADY_COMPLETED');
-    if (game.phase === 'active') return { ok: true, autoStarted: false, state: snapshot() };
+    if (game.phase === 'active') return { ok: true, autoStarted: false };
     game.phase = 'active';
     game.startedAt ??= nowIso();
     game.endedAt = null;
     record(autoStarted ? 'Bingo auto-started.' : 'Bingo started.');
-    return { ok: true, autoStarted, state: snapshot() };
+    return { ok: true, autoStarted };
   }
 
-  function newGame(config: BingoConfig, event: string): BingoState {
+  function newGame(config: BingoConfig, event: string): BingoStateText {
     game = emptyGame(config, 'collecting');
     ensureBoard();
     game.phase = 'collecting';
     record(event);
     recomputeAlmostWinners();
-    return snapshot();
+    return stateText();
   }
 
   return {
     getBingoState: snapshot,
+    getBingoStateText: stateText,
+    getBingoDisplayText: displayText,
 
     getBingoSummary(): BingoSummary {
       let assignedEntries = 0;
@@ -603,7 +662,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       ensureBoard();
       recomputeAlmostWinners();
       record('Bingo configuration updated.');
-      return snapshot();
+      return stateText();
     },
 
     initializeBingoGame(fields) {
@@ -617,7 +676,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
     },
 
     startGame(options) {
-      return start(options?.autoStarted === true);
+      return { ...start(options?.autoStarted === true), state: stateText() };
     },
 
     stopBingoGame(reason) {
@@ -627,7 +686,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
         game.endedAt = nowIso();
         record(`Bingo stopped: ${text}`);
       }
-      return snapshot();
+      return stateText();
     },
 
     recordWinnerForBingo(input) {
@@ -637,7 +696,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
         throw new Error('A bingo entry’s user name must be text.');
       }
       const stamp = typeof input.timestamp === 'string' && !Number.isNaN(Date.parse(input.timestamp)) ? isoAt(Date.parse(input.timestamp)) : nowIso();
-      const refuse = (reason: string): BingoEntryResult => ({ ok: false, reason, phase: game.phase, state: snapshot() });
+      const refuse = (reason: string): BingoEntryResult => ({ ok: false, reason, phase: game.phase, state: stateText() });
       if (!game.config.enabled) return refuse('BINGO_DISABLED');
       const trimmed = (rawName ?? '').trim();
       const key = normalizeUsername(trimmed);
@@ -648,7 +707,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       if (input.isGiveaway === true && !game.config.includeGiveaways) {
         game.totalGiveawayWinsIgnored += 1;
         record(`Ignored giveaway win for ${displayName}.`);
-        return { ok: true, ignored: true, reason: 'GIVEAWAY_IGNORED', phase: game.phase, state: snapshot() };
+        return { ok: true, ignored: true, reason: 'GIVEAWAY_IGNORED', phase: game.phase, state: stateText() };
       }
       if (game.phase === 'completed') return refuse('GAME_ALREADY_COMPLETED');
       if (game.phase === 'idle' || game.phase === 'stopped') game.phase = 'collecting';
@@ -681,6 +740,8 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       given.lastAssignedTo = key;
       given.assignedAt = stamp;
       given.lastAssignedAt = stamp;
+      game.texts.playerChanged(key, player);
+      game.texts.cellChanged(given);
       game.lastAssignedLabel = given.label;
       game.lastAssignedUsername = player.displayName;
       record(`${player.displayName} received Bingo entry ${given.label}.`);
@@ -709,19 +770,20 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
         },
         autoStarted,
         winner: copyWinner(winner),
-        state: snapshot(),
+        state: stateText(),
       };
     },
 
     drawNextBingoCall() {
       ensureBoard();
-      const refuse = (reason: string): BingoDrawResult => ({ ok: false, reason, state: snapshot() });
+      const refuse = (reason: string): BingoDrawResult => ({ ok: false, reason, state: stateText() });
       if (game.phase !== 'active') return refuse('GAME_NOT_ACTIVE');
       if (game.winner) return refuse('WINNER_ALREADY_FOUND');
       const open = (game.board as BingoBoard).cells.filter((c) => !c.isFree && !c.isCalled);
       if (open.length === 0) return refuse('NO_MORE_DRAWS_AVAILABLE');
       const drawn = open[deps.randomInt(open.length)] as BingoCell;
       drawn.isCalled = true;
+      game.texts.cellChanged(drawn);
       game.drawHistory.push(drawn.label);
       game.drawHistoryCellIds.push(drawn.id);
       game.lastDrawLabel = drawn.label;
@@ -729,7 +791,7 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
       recomputeAlmostWinners();
       const winner = findWinner();
       if (winner) finalise(winner);
-      return { ok: true, drawn: { cellId: drawn.id, label: drawn.label }, winner: copyWinner(winner), state: snapshot() };
+      return { ok: true, drawn: { cellId: drawn.id, label: drawn.label }, winner: copyWinner(winner), state: stateText() };
     },
   };
 }
@@ -743,13 +805,15 @@ export function replaceBingoEngineForTests(deps: GameDeps = defaultGameDeps): vo
 }
 
 export const getBingoState = (): BingoState => engine.getBingoState();
+export const getBingoStateText = (): BingoStateText => engine.getBingoStateText();
+export const getBingoDisplayText = (options?: { prize?: unknown }): JsonText<BingoDisplayState> => engine.getBingoDisplayText(options);
 export const getBingoSummary = (): BingoSummary => engine.getBingoSummary();
 export const getBingoBoard = (): BingoBoard | null => engine.getBingoBoard();
 export const getBingoPlayers = (): BingoPlayer[] => engine.getBingoPlayers();
-export const configureBingo = (fields?: unknown): BingoState => engine.configureBingo(fields);
-export const initializeBingoGame = (fields?: unknown): BingoState => engine.initializeBingoGame(fields);
-export const resetBingoGame = (options?: { reason?: unknown; preserveConfig?: unknown }): BingoState => engine.resetBingoGame(options);
+export const configureBingo = (fields?: unknown): BingoStateText => engine.configureBingo(fields);
+export const initializeBingoGame = (fields?: unknown): BingoStateText => engine.initializeBingoGame(fields);
+export const resetBingoGame = (options?: { reason?: unknown; preserveConfig?: unknown }): BingoStateText => engine.resetBingoGame(options);
 export const startGame = (options?: { autoStarted?: unknown }): BingoStartResult => engine.startGame(options);
-export const stopBingoGame = (reason?: unknown): BingoState => engine.stopBingoGame(reason);
+export const stopBingoGame = (reason?: unknown): BingoStateText => engine.stopBingoGame(reason);
 export const recordWinnerForBingo = (input: unknown): BingoEntryResult => engine.recordWinnerForBingo(input);
 export const drawNextBingoCall = (): BingoDrawResult => engine.drawNextBingoCall();
