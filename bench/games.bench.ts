@@ -13,7 +13,7 @@ import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src
 import { setRendererSink } from '../src/main/renderer.js';
 import { configureBackendLinkForTests, getActiveShowIdText, startShow } from '../src/main/shows.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
-import { getBinBonanzaState, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
+import { getBinBonanzaState, getBinBonanzaStateText, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
 import { drawNextBingoCall, getBingoPlayers, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
 import { DisplayPacketEncoder } from '../src/realtime/gameDisplaySocket.js';
 import type { JsonText } from '../src/shared/jsonText.js';
@@ -113,7 +113,7 @@ function breakdown(showCaptures: number): void {
   const entry = recordWinnerForBingo(probe);
   log(`at ${showCaptures} captures, ${getBinBonanzaState().entryCount} wheel entries, ${getBingoPlayers().length} bingo players; p50 ms:`, {
     binBonanzaReload: timeIt(100, () => loadBinBonanzaEntries(db, { showId })).toFixed(3),
-    binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaState())).toFixed(3),
+    binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaStateText())).toFixed(3),
     bingoEntry: timeIt(100, () => recordWinnerForBingo(probe)).toFixed(3),
     bingoNotice: timeIt(100, () => encodeLikeTheBridge('bingo:entry-assigned', entry)).toFixed(3),
   });

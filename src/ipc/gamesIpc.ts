@@ -7,6 +7,7 @@ import { buildBinBonanzaDisplayState, buildVaultBreakerDisplayState } from '../s
 import {
   drawBinBonanzaWinner,
   getBinBonanzaState,
+  getBinBonanzaStateText,
   loadBinBonanzaEntries,
   resetBinBonanzaGame,
   startBinBonanzaGame,
@@ -216,7 +217,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       },
     ],
 
-    ['games:binBonanza:getState', () => ({ ok: true, state: getBinBonanzaState() })],
+    ['games:binBonanza:getState', () => ({ ok: true, state: getBinBonanzaStateText() })],
     [
       'games:binBonanza:loadEntries',
       (arg) => {
@@ -235,7 +236,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         const state = startBinBonanzaGame();
         notify('binBonanza:state', state);
-        display('game:display:start', 'binBonanza', buildBinBonanzaDisplayState(state, { prizeName: recordOf(arg).prizeName, spinState: 'ready' }));
+        display('game:display:start', 'binBonanza', buildBinBonanzaDisplayState(getBinBonanzaState(), { prizeName: recordOf(arg).prizeName, spinState: 'ready' }));
         return { ok: true, state };
       },
     ],
@@ -243,19 +244,20 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       'games:binBonanza:draw',
       (arg) => {
         const state = drawBinBonanzaWinner();
-        const winner = state.winningEntry;
+        const drawn = getBinBonanzaState();
+        const winner = drawn.winningEntry;
         if (winner) notify('binBonanza:winner', winner);
         notify('binBonanza:state', state);
         display(
           'game:display:update',
           'binBonanza',
-          buildBinBonanzaDisplayState(state, {
+          buildBinBonanzaDisplayState(drawn, {
             prizeName: recordOf(arg).prizeName,
             spinState: 'completed',
             revealState: winner ? 'revealed' : 'idle',
           }),
         );
-        return { ok: true, winningBinNumber: state.winningBinNumber, winner, state };
+        return { ok: true, winningBinNumber: drawn.winningBinNumber, winner, state };
       },
     ],
     [
@@ -263,7 +265,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         const state = resetBinBonanzaGame({ clearEntries: recordOf(arg).clearEntries });
         notify('binBonanza:state', state);
-        display('game:display:end', 'binBonanza', buildBinBonanzaDisplayState(state));
+        display('game:display:end', 'binBonanza', buildBinBonanzaDisplayState(getBinBonanzaState()));
         return { ok: true, state };
       },
     ],

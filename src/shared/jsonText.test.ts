@@ -177,20 +177,30 @@ describe('JsonTextBuilder', () => {
 });
 
 describe('JsonMembers', () => {
-  it('writes the members in the order JSON.stringify writes the same keys set in the same order', () => {
-    // Each set may be followed by a read, so a block written once must be rebuilt after a change.
-    const setArb = fc.array(fc.tuple(keyArb, fc.jsonValue({ maxDepth: 1 }), fc.boolean()), { maxLength: 60 });
+  it('writes the members in the order JSON.stringify writes the same keys set and deleted in the same order', () => {
+    // Each change may be followed by a read, so a block written once must be rebuilt after a change.
+    const memberKeyArb = fc.oneof(keyArb, fc.nat({ max: 5000 }).map(String));
+    const changeArb = fc.oneof(
+      { weight: 4, arbitrary: fc.tuple(fc.constant('set' as const), memberKeyArb, fc.jsonValue({ maxDepth: 1 }), fc.boolean()) },
+      { weight: 1, arbitrary: fc.tuple(fc.constant('delete' as const), memberKeyArb, fc.constant(null), fc.boolean()) },
+    );
     fc.assert(
-      fc.property(setArb, fc.boolean(), (sets, bulky) => {
+      fc.property(fc.array(changeArb, { maxLength: 80 }), fc.boolean(), (changes, bulky) => {
         const members = new JsonMembers();
         const list = new JsonMembers();
         const expected = Object.create(null) as Record<string, unknown>;
-        for (const [key, raw, read] of sets) {
-          // Bulky values make several blocks, so a change lands inside one of them.
-          const value = bulky ? [raw, 'x'.repeat(900)] : raw;
-          members.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
-          list.set(key, JSON.stringify(value));
-          Object.defineProperty(expected, key, { value, enumerable: true, writable: true, configurable: true });
+        for (const [kind, key, raw, read] of changes) {
+          if (kind === 'delete') {
+            members.delete(key);
+            list.delete(key);
+            delete expected[key];
+          } else {
+            // Bulky values make several blocks, so a change lands inside one of them.
+            const value = bulky ? [raw, 'x'.repeat(900)] : raw;
+            members.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+            list.set(key, JSON.stringify(value));
+            Object.defineProperty(expected, key, { value, enumerable: true, writable: true, configurable: true });
+          }
           if (read) expect(members.text('{', '}').text).toBe(JSON.stringify(expected));
         }
         expect(members.text('{', '}').text).toBe(JSON.stringify(expected));

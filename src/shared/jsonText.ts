@@ -196,6 +196,9 @@ interface Block {
 
 const newBlock = (): Block => ({ keys: [], fragments: [], chars: 0, text: null });
 
+/** Array-index keys go in blocks of this many consecutive numbers. */
+const INDEX_SPAN = 64;
+
 /**
  * The members of a JSON object, or the elements of a list that follows an object's members, each
  * kept as its own text and replaced one at a time. They come in the order JSON.stringify writes an
@@ -203,8 +206,10 @@ const newBlock = (): Block => ({ keys: [], fragments: [], chars: 0, text: null }
  * Members are kept in blocks whose joined text is rebuilt only when one of its members changes.
  */
 export class JsonMembers {
-  /** The array-index keys, few in practice, in one block kept in ascending order. */
-  private readonly indexed = newBlock();
+  /** Blocks of array-index keys by `Math.floor(index / INDEX_SPAN)`, each in ascending order. */
+  private readonly indexBlocks = new Map<number, Block>();
+  private indexRanges: number[] = [];
+  /** The other keys, in the order first set, a new block once the last one is full. */
   private readonly blocks: Block[] = [];
   private readonly where = new Map<string, { block: Block; at: number }>();
 
@@ -238,29 +243,55 @@ export class JsonMembers {
     block.text = null;
   }
 
+  delete(key: string): void {
+    const found = this.where.get(key);
+    if (!found) return;
+    const { block, at } = found;
+    this.where.delete(key);
+    block.chars -= (block.fragments[at] as string).length;
+    block.keys.splice(at, 1);
+    block.fragments.splice(at, 1);
+    block.text = null;
+    this.renumber(block, at);
+  }
+
+  private renumber(block: Block, from: number): void {
+    for (let i = from; i < block.keys.length; i += 1) this.where.set(block.keys[i] as string, { block, at: i });
+  }
+
   private insertIndexed(key: string, fragment: string): void {
-    const block = this.indexed;
     const n = Number(key);
+    const range = Math.floor(n / INDEX_SPAN);
+    let block = this.indexBlocks.get(range);
+    if (!block) {
+      block = newBlock();
+      this.indexBlocks.set(range, block);
+      this.indexRanges = [...this.indexRanges, range].sort((a, b) => a - b);
+    }
     let at = block.keys.findIndex((k) => Number(k) > n);
     if (at < 0) at = block.keys.length;
     block.keys.splice(at, 0, key);
     block.fragments.splice(at, 0, fragment);
     block.chars += fragment.length;
     block.text = null;
-    for (let i = at; i < block.keys.length; i += 1) this.where.set(block.keys[i] as string, { block, at: i });
+    this.renumber(block, at);
+  }
+
+  private *inOrder(): IterableIterator<Block> {
+    for (const range of this.indexRanges) yield this.indexBlocks.get(range) as Block;
+    yield* this.blocks;
   }
 
   /** The keys in the order their members are written. */
   *keys(): IterableIterator<string> {
-    yield* this.indexed.keys;
-    for (const block of this.blocks) yield* block.keys;
+    for (const block of this.inOrder()) yield* block.keys;
   }
 
   /** Writes `open`, the members separated by commas, then `close`. */
   write(out: JsonTextBuilder, open: string, close: string): void {
     out.raw(open);
     let first = true;
-    for (const block of [this.indexed, ...this.blocks]) {
+    for (const block of this.inOrder()) {
       if (block.keys.length === 0) continue;
       block.text ??= block.fragments.join(',');
       if (!first) out.raw(',');

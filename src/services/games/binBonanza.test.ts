@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readJson } from '../../shared/jsonText.js';
 import { ensureBuyerHistorySchema } from '../buyerHistory.js';
 import { createBinBonanzaEngine, parseBinNumber, quoteIdentifier, WHEEL_MAX_ENTRIES, type BinBonanzaEngine } from './binBonanza.js';
 import { compareSqlValues, readBinBonanzaEntries, readBinBonanzaEntriesFully } from './binBonanzaSource.js';
@@ -76,7 +77,7 @@ describe('loading entries', () => {
     capture(db, 'Gwen', 'GIVEAWAY', SHOW);
     capture(db, 'Bob', 'BIN 3', SHOW); // BIN 3 was freed and given to Bob
     capture(db, 'Old', 'BIN 9', OTHER);
-    const state = wheel.loadBinBonanzaEntries(db, { showId: ` ${SHOW} ` });
+    const state = readJson(wheel.loadBinBonanzaEntries(db, { showId: ` ${SHOW} ` }));
     expect(state.entries).toEqual([
       { binNumber: 1, username: 'Amy', showId: SHOW, sourceTable: 'winners' },
       { binNumber: 3, username: 'Bob', showId: SHOW, sourceTable: 'winners' },
@@ -88,7 +89,7 @@ describe('loading entries', () => {
     capture(db, 'Amy', 'BIN 1', SHOW);
     capture(db, 'Old', 'BIN 9', OTHER);
     capture(db, 'Cat', 'BIN 1', OTHER);
-    const state = wheel.loadBinBonanzaEntries(db, {});
+    const state = readJson(wheel.loadBinBonanzaEntries(db, {}));
     expect(state.entries.map((e) => [e.binNumber, e.username])).toEqual([
       [1, 'Cat'],
       [9, 'Old'],
@@ -102,10 +103,10 @@ describe('loading entries', () => {
     const insert = base.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)');
     insert.run('late', 'BIN 2', '2024-06-01T21:00:00.000Z');
     insert.run('early', 'BIN 2', '2024-06-01T20:00:00.000Z');
-    expect(wheel.loadBinBonanzaEntries(base, { showId: SHOW }).entries).toEqual([{ binNumber: 2, username: 'late', showId: null, sourceTable: 'winners' }]);
+    expect(readJson(wheel.loadBinBonanzaEntries(base, { showId: SHOW })).entries).toEqual([{ binNumber: 2, username: 'late', showId: null, sourceTable: 'winners' }]);
     // Once buyer history adds its columns, the same connection filters by show.
     ensureBuyerHistorySchema(base);
-    expect(wheel.loadBinBonanzaEntries(base, { showId: SHOW }).entries).toEqual([]);
+    expect(readJson(wheel.loadBinBonanzaEntries(base, { showId: SHOW })).entries).toEqual([]);
     base.close();
   });
 
@@ -117,7 +118,7 @@ describe('loading entries', () => {
     insert.run('Other', '1', 2, SHOW, '2024-06-01T20:05:00Z');
     insert.run('Elsewhere', '5', 3, OTHER, '2024-06-01T20:05:00Z');
     db.exec(`CREATE TABLE "show_winners" ("name" TEXT, "value" TEXT)`); // no bin column: gives nothing
-    const state = wheel.loadBinBonanzaEntries(db, { showId: SHOW });
+    const state = readJson(wheel.loadBinBonanzaEntries(db, { showId: SHOW }));
     expect(state.entries).toEqual([
       { binNumber: 1, username: 'Amy', showId: SHOW, sourceTable: 'winners' },
       { binNumber: 4, username: 'Eve', showId: SHOW, sourceTable: 'bidders' },
@@ -137,12 +138,12 @@ describe('loading entries', () => {
   it('a load after a draw clears the winner and sets the wheel back to ready', () => {
     capture(db, 'Amy', 'BIN 1', SHOW);
     wheel.loadBinBonanzaEntries(db, { showId: SHOW });
-    expect(wheel.drawBinBonanzaWinner().status).toBe('completed');
-    expect(wheel.loadBinBonanzaEntries(db, { showId: SHOW })).toMatchObject({ status: 'ready', winningEntry: null, winningBinNumber: null, completedAt: null, startedAt: null });
+    expect(readJson(wheel.drawBinBonanzaWinner()).status).toBe('completed');
+    expect(readJson(wheel.loadBinBonanzaEntries(db, { showId: SHOW }))).toMatchObject({ status: 'ready', winningEntry: null, winningBinNumber: null, completedAt: null, startedAt: null });
   });
 
   it('an empty show gives an idle wheel', () => {
-    expect(wheel.loadBinBonanzaEntries(db, { showId: SHOW })).toMatchObject({ status: 'idle', entries: [], entryCount: 0 });
+    expect(readJson(wheel.loadBinBonanzaEntries(db, { showId: SHOW }))).toMatchObject({ status: 'idle', entries: [], entryCount: 0 });
   });
 });
 
@@ -155,7 +156,7 @@ describe('the wheel', () => {
   it('draws only among the entries the wheel shows', () => {
     loaded(WHEEL_MAX_ENTRIES + 10);
     deps.queue.push((bound) => bound - 1);
-    const state = wheel.drawBinBonanzaWinner();
+    const state = readJson(wheel.drawBinBonanzaWinner());
     expect(deps.bounds.at(-1)).toBe(WHEEL_MAX_ENTRIES);
     expect(state.winningBinNumber).toBe(WHEEL_MAX_ENTRIES);
   });
@@ -163,9 +164,9 @@ describe('the wheel', () => {
   it('may draw the same entry twice in a row; a draw without a start sets the start time', () => {
     loaded(3);
     deps.queue.push(() => 1, () => 1);
-    const first = wheel.drawBinBonanzaWinner();
+    const first = readJson(wheel.drawBinBonanzaWinner());
     deps.advance(5000);
-    const second = wheel.drawBinBonanzaWinner();
+    const second = readJson(wheel.drawBinBonanzaWinner());
     expect(first.winningEntry).toMatchObject({ binNumber: 2, username: 'buyer2', selectedAt: first.completedAt });
     expect(second.winningBinNumber).toBe(2);
     expect(first.startedAt).toBe(first.completedAt);
@@ -180,7 +181,7 @@ describe('the wheel', () => {
     ['reset with clearEntries true', (w: BinBonanzaEngine) => w.resetBinBonanzaGame({ clearEntries: true }), 'idle'],
   ])('%s with entries leaves the wheel %s', (_what, act, status) => {
     loaded(2);
-    const state = act(wheel);
+    const state = readJson(act(wheel));
     expect(state.status).toBe(status);
     expect(state.entryCount).toBe(status === 'idle' ? 0 : 2);
   });
@@ -189,7 +190,7 @@ describe('the wheel', () => {
     ['start', (w: BinBonanzaEngine) => w.startBinBonanzaGame()],
     ['draw', (w: BinBonanzaEngine) => w.drawBinBonanzaWinner()],
   ])('%s without entries leaves the wheel idle with no winner', (_what, act) => {
-    expect(act(wheel)).toMatchObject({ status: 'idle', winningEntry: null, winningBinNumber: null, startedAt: null });
+    expect(readJson(act(wheel))).toMatchObject({ status: 'idle', winningEntry: null, winningBinNumber: null, startedAt: null });
   });
 
   it('hands out copies', () => {
@@ -218,6 +219,8 @@ describe('reloading after every capture', () => {
     | { kind: 'otherConnection'; name: number; bin: number }
     | { kind: 'otherRename'; name: number }
     | { kind: 'fillLater' }
+    | { kind: 'bidder'; name: number; bin: number }
+    | { kind: 'bidderGone'; bin: number }
     | { kind: 'load'; show: number | null };
 
   const small = fc.integer({ min: 1, max: 6 });
@@ -230,6 +233,9 @@ describe('reloading after every capture', () => {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('otherConnection' as const), name: small, bin: small }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('otherRename' as const), name: small }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'fillLater' as const }) },
+    // A second table of slices, read after winners: its bins show where winners has none.
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('bidder' as const), name: small, bin: small }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('bidderGone' as const), bin: small }) },
     { weight: 4, arbitrary: fc.record({ kind: fc.constant('load' as const), show: fc.option(fc.integer({ min: 1, max: 2 }), { nil: null }) }) },
   );
 
@@ -252,6 +258,7 @@ describe('reloading after every capture', () => {
           conn.pragma('journal_mode = WAL');
           conn.exec('CREATE TABLE winners (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL, bin TEXT NOT NULL, created_at TEXT NOT NULL)');
           ensureBuyerHistorySchema(conn);
+          conn.exec('CREATE TABLE bidders (id INTEGER PRIMARY KEY, bidder TEXT, bin_number INTEGER, created_at TEXT)');
           let clock = Date.UTC(2024, 5, 1, 20, 0, 0);
           const at = () => new Date((clock += 250)).toISOString();
           const addRow = (c: Database.Database, name: number, bin: number, created: string) =>
@@ -272,6 +279,8 @@ describe('reloading after every capture', () => {
             else if (o.kind === 'otherConnection') addRow(other, o.name, o.bin, at());
             else if (o.kind === 'otherRename') other.prepare('UPDATE winners SET username = ? WHERE id = (SELECT max(id) FROM winners)').run(`renamed${o.name}`);
             else if (o.kind === 'fillLater') conn.prepare("UPDATE winners SET captured_at = datetime('now') WHERE captured_at IS NULL").run();
+            else if (o.kind === 'bidder') conn.prepare('INSERT INTO bidders (bidder, bin_number, created_at) VALUES (?, ?, ?)').run(`bidder${o.name}`, o.bin, at());
+            else if (o.kind === 'bidderGone') conn.prepare('DELETE FROM bidders WHERE bin_number = ?').run(o.bin);
             else {
               const show = o.show === null ? null : String(o.show);
               expect(readBinBonanzaEntries(conn, show)).toEqual(readBinBonanzaEntriesFully(conn, show));
@@ -284,6 +293,120 @@ describe('reloading after every capture', () => {
         }
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe('merging the tables after every capture', () => {
+  function twoTables(): Database.Database {
+    const conn = new Database(path.join(dir, `two-${Math.random().toString(36).slice(2)}.sqlite3`));
+    conn.pragma('journal_mode = WAL');
+    conn.exec('CREATE TABLE winners (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL, bin TEXT NOT NULL, created_at TEXT NOT NULL)');
+    ensureBuyerHistorySchema(conn);
+    conn.exec('CREATE TABLE bidders (id INTEGER PRIMARY KEY, bidder TEXT, bin_number INTEGER, created_at TEXT)');
+    return conn;
+  }
+
+  it.each([
+    ['a bin given to another buyer', (c: Database.Database) => capture(c, 'Bob', 'BIN 1', SHOW), [['Bob', 'winners'], ['Cy', 'winners'], ['Old', 'bidders']]],
+    ['a new bin', (c: Database.Database) => capture(c, 'Dee', 'BIN 3', SHOW), [['Amy', 'winners'], ['Cy', 'winners'], ['Dee', 'winners'], ['Old', 'bidders']]],
+    ['a bin only the second table holds', (c: Database.Database) => c.prepare("INSERT INTO bidders (bidder, bin_number, created_at) VALUES ('Eve', 5, 'x')").run(), [['Amy', 'winners'], ['Cy', 'winners'], ['Eve', 'bidders'], ['Old', 'bidders']]],
+    ['a bin both tables hold (the first table wins)', (c: Database.Database) => c.prepare("INSERT INTO bidders (bidder, bin_number, created_at) VALUES ('Eve', 2, 'x')").run(), [['Amy', 'winners'], ['Cy', 'winners'], ['Old', 'bidders']]],
+    [
+      // Without AUTOINCREMENT the new row takes the deleted row's id, and the count is the same.
+      'a table whose newest row is deleted and another added (the id comes back)',
+      (c: Database.Database) => {
+        c.prepare("DELETE FROM bidders WHERE bidder = 'Old'").run();
+        c.prepare("INSERT INTO bidders (bidder, bin_number, created_at) VALUES ('New', 7, 'y')").run();
+      },
+      [['Amy', 'winners'], ['Cy', 'winners'], ['New', 'bidders']],
+    ],
+  ])('%s: the merged list is what a full read gives', (_what, change, expected) => {
+    const conn = twoTables();
+    try {
+      capture(conn, 'Amy', 'BIN 1', SHOW);
+      capture(conn, 'Cy', 'BIN 2', SHOW);
+      conn.prepare("INSERT INTO bidders (bidder, bin_number, created_at) VALUES ('Old', 6, 'x')").run();
+      expect(readBinBonanzaEntries(conn, SHOW).map((e) => e.username)).toEqual(['Amy', 'Cy', 'Old']);
+      change(conn);
+      const merged = readBinBonanzaEntries(conn, SHOW);
+      expect(merged.map((e) => [e.username, e.sourceTable])).toEqual(expected);
+      expect(merged).toEqual(readBinBonanzaEntriesFully(conn, SHOW));
+    } finally {
+      conn.close();
+    }
+  });
+
+  it('a load that changed nothing gives the same list again, and a buyer winning their own bin again changes nothing', () => {
+    capture(db, 'Amy', 'BIN 1', SHOW);
+    const first = readBinBonanzaEntries(db, SHOW);
+    expect(readBinBonanzaEntries(db, SHOW)).toBe(first);
+    capture(db, 'Amy', 'BIN 1', SHOW);
+    expect(readBinBonanzaEntries(db, SHOW)).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+  });
+
+  it('over one show and two tables, every load gives what a full read gives', () => {
+    type MergeOp = { kind: 'capture' | 'bidder' | 'removeBin' | 'bidderGone'; name: number; bin: number } | { kind: 'load' };
+    const small = fc.integer({ min: 1, max: 5 });
+    const mergeOp: fc.Arbitrary<MergeOp> = fc.oneof(
+      { weight: 5, arbitrary: fc.record({ kind: fc.constant('capture' as const), name: small, bin: small }) },
+      { weight: 2, arbitrary: fc.record({ kind: fc.constant('bidder' as const), name: small, bin: small }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeBin' as const), name: small, bin: small }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('bidderGone' as const), name: small, bin: small }) },
+      { weight: 5, arbitrary: fc.constant({ kind: 'load' as const }) },
+    );
+    fc.assert(
+      fc.property(fc.array(mergeOp, { minLength: 5, maxLength: 50 }), (ops) => {
+        const conn = twoTables();
+        try {
+          for (const o of ops) {
+            if (o.kind === 'capture') capture(conn, `buyer${o.name}`, `BIN ${o.bin}`, SHOW);
+            else if (o.kind === 'bidder') conn.prepare('INSERT INTO bidders (bidder, bin_number, created_at) VALUES (?, ?, ?)').run(`bidder${o.name}`, o.bin, `t${ops.indexOf(o)}`);
+            else if (o.kind === 'removeBin') conn.prepare('DELETE FROM winners WHERE bin = ?').run(`BIN ${o.bin}`);
+            else if (o.kind === 'bidderGone') conn.prepare('DELETE FROM bidders WHERE bin_number = ?').run(o.bin);
+            else expect(readBinBonanzaEntries(conn, SHOW)).toEqual(readBinBonanzaEntriesFully(conn, SHOW));
+          }
+          expect(readBinBonanzaEntries(conn, SHOW)).toEqual(readBinBonanzaEntriesFully(conn, SHOW));
+        } finally {
+          conn.close();
+        }
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe('the wheel as text', () => {
+  it('every operation answers the JSON of the wheel record, and a text stays what it was', () => {
+    type WheelOp = { kind: 'capture'; name: string; bin: number } | { kind: 'load' | 'start' | 'draw' | 'reset' | 'clear' | 'later' };
+    const names = fc.constantFrom('Amy', '@Bob', '__proto__', 'constructor', '0', 'a"q', '😀', 'x\ud800y', '  Zed  ');
+    const wheelOp: fc.Arbitrary<WheelOp> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ kind: fc.constant('capture' as const), name: names, bin: fc.integer({ min: 1, max: 8 }) }) },
+      { weight: 3, arbitrary: fc.constantFrom<WheelOp>({ kind: 'load' }, { kind: 'start' }, { kind: 'draw' }, { kind: 'reset' }, { kind: 'clear' }, { kind: 'later' }) },
+    );
+    fc.assert(
+      fc.property(fc.array(wheelOp, { maxLength: 40 }), (ops) => {
+        const given: Array<[{ text: string }, string]> = [];
+        for (const o of ops) {
+          let text = null;
+          if (o.kind === 'capture') capture(db, o.name, `BIN ${o.bin}`, SHOW);
+          else if (o.kind === 'load') text = wheel.loadBinBonanzaEntries(db, { showId: SHOW });
+          else if (o.kind === 'start') text = wheel.startBinBonanzaGame();
+          else if (o.kind === 'draw') text = wheel.drawBinBonanzaWinner();
+          else if (o.kind === 'reset') text = wheel.resetBinBonanzaGame();
+          else if (o.kind === 'clear') text = wheel.resetBinBonanzaGame({ clearEntries: true });
+          else deps.advance(1500);
+          const expected = JSON.stringify(wheel.getBinBonanzaState());
+          expect(wheel.getBinBonanzaStateText().text).toBe(expected);
+          if (text) {
+            expect(text.text).toBe(expected);
+            given.push([text, expected]);
+          }
+        }
+        for (const [text, expected] of given) expect(text.text).toBe(expected);
+      }),
+      { numRuns: 60 },
     );
   });
 });

@@ -1,8 +1,10 @@
 // Bin Bonanza engine: a prize wheel over the show's bins. Every bin number a buyer holds is one
 // slice; the host draws one slice uniformly at random. The slices are read from the winners
-// database (binBonanzaSource.ts); the wheel lives in memory only.
+// database (binBonanzaSource.ts); the wheel lives in memory only. Operations answer the wheel as JSON
+// text, made from each slice's text kept with the slice.
 import type { Db } from '../../db/winnersDb.js';
-import { readBinBonanzaEntries } from './binBonanzaSource.js';
+import { encodeJsonNow, JsonTextBuilder, type JsonText } from '../../shared/jsonText.js';
+import { readBinBonanzaEntries, type SourceEntry } from './binBonanzaSource.js';
 import { defaultGameDeps, isoAt, type GameDeps } from './random.js';
 
 export type BinBonanzaStatus = 'idle' | 'ready' | 'drawing' | 'completed';
@@ -30,6 +32,9 @@ export interface BinBonanzaState {
   winningEntry: BinBonanzaWinningEntry | null;
 }
 
+/** The wheel as operations answer it: its JSON text, a copy nobody can change. */
+export type BinBonanzaStateText = JsonText<BinBonanzaState>;
+
 /** The wheel shows this many entries; a draw picks among them so it can stop on the drawn bin. */
 export const WHEEL_MAX_ENTRIES = 50;
 
@@ -53,16 +58,36 @@ function copyEntry(e: BinBonanzaEntry): BinBonanzaEntry {
   return { binNumber: e.binNumber, username: e.username, showId: e.showId, sourceTable: e.sourceTable };
 }
 
+/** Each slice's text; slices are never changed, so a text is good for as long as its slice lives. */
+const entryTexts = new WeakMap<SourceEntry, string>();
+
+function entryText(e: SourceEntry): string {
+  let text = entryTexts.get(e);
+  if (text === undefined) {
+    text = JSON.stringify(copyEntry(e));
+    entryTexts.set(e, text);
+  }
+  return text;
+}
+
 export interface BinBonanzaEngine {
+  /** The wheel as a record, for reading in the core. */
   getBinBonanzaState(): BinBonanzaState;
-  loadBinBonanzaEntries(db: Db, input?: { showId?: unknown }): BinBonanzaState;
-  startBinBonanzaGame(): BinBonanzaState;
-  drawBinBonanzaWinner(): BinBonanzaState;
-  resetBinBonanzaGame(input?: { clearEntries?: unknown }): BinBonanzaState;
+  /** The same wheel as JSON text, for sending. */
+  getBinBonanzaStateText(): BinBonanzaStateText;
+  loadBinBonanzaEntries(db: Db, input?: { showId?: unknown }): BinBonanzaStateText;
+  startBinBonanzaGame(): BinBonanzaStateText;
+  drawBinBonanzaWinner(): BinBonanzaStateText;
+  resetBinBonanzaGame(input?: { clearEntries?: unknown }): BinBonanzaStateText;
+}
+
+interface Wheel extends Omit<BinBonanzaState, 'entries'> {
+  /** Shared with the source: neither side changes a slice or the list. */
+  entries: readonly SourceEntry[];
 }
 
 export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBonanzaEngine {
-  const wheel: BinBonanzaState = {
+  const wheel: Wheel = {
     status: 'idle',
     entries: [],
     entryCount: 0,
@@ -80,6 +105,22 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
     winningEntry: wheel.winningEntry ? { ...wheel.winningEntry } : null,
   });
 
+  // The entries' text is kept for as long as the same list is on the wheel.
+  let entriesText: { of: readonly SourceEntry[]; text: JsonText<BinBonanzaEntry[]> } | null = null;
+
+  const stateText = (): BinBonanzaStateText => {
+    if (entriesText?.of !== wheel.entries) {
+      const out = new JsonTextBuilder().raw('[');
+      wheel.entries.forEach((e, i) => out.raw(i === 0 ? entryText(e) : `,${entryText(e)}`));
+      entriesText = { of: wheel.entries, text: out.raw(']').build() };
+    }
+    return encodeJsonNow<BinBonanzaState>({
+      ...wheel,
+      entries: entriesText.text,
+      winningEntry: wheel.winningEntry ? { ...wheel.winningEntry } : null,
+    });
+  };
+
   const clearDraw = () => {
     wheel.startedAt = null;
     wheel.completedAt = null;
@@ -89,6 +130,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
 
   return {
     getBinBonanzaState: snapshot,
+    getBinBonanzaStateText: stateText,
 
     loadBinBonanzaEntries(db, input) {
       const shown = showIdText(input?.showId);
@@ -100,7 +142,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
       wheel.lastLoadedAt = isoAt(deps.now());
       clearDraw();
       wheel.status = entries.length > 0 ? 'ready' : 'idle';
-      return snapshot();
+      return stateText();
     },
 
     startBinBonanzaGame() {
@@ -111,7 +153,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
         wheel.status = 'drawing';
         wheel.startedAt = isoAt(deps.now());
       }
-      return snapshot();
+      return stateText();
     },
 
     drawBinBonanzaWinner() {
@@ -120,7 +162,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
         wheel.winningBinNumber = null;
         wheel.winningEntry = null;
         wheel.completedAt = null;
-        return snapshot();
+        return stateText();
       }
       // Only the slices the wheel shows can win, so the wheel always stops on the drawn bin.
       const onWheel = wheel.entries.slice(0, WHEEL_MAX_ENTRIES);
@@ -131,7 +173,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
       wheel.winningBinNumber = chosen.binNumber;
       wheel.winningEntry = { ...copyEntry(chosen), selectedAt: at };
       wheel.startedAt ??= at;
-      return snapshot();
+      return stateText();
     },
 
     resetBinBonanzaGame(input) {
@@ -145,7 +187,7 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
       } else {
         wheel.status = wheel.entries.length > 0 ? 'ready' : 'idle';
       }
-      return snapshot();
+      return stateText();
     },
   };
 }
@@ -159,7 +201,8 @@ export function replaceBinBonanzaEngineForTests(deps: GameDeps = defaultGameDeps
 }
 
 export const getBinBonanzaState = (): BinBonanzaState => engine.getBinBonanzaState();
-export const loadBinBonanzaEntries = (db: Db, input?: { showId?: unknown }): BinBonanzaState => engine.loadBinBonanzaEntries(db, input);
-export const startBinBonanzaGame = (): BinBonanzaState => engine.startBinBonanzaGame();
-export const drawBinBonanzaWinner = (): BinBonanzaState => engine.drawBinBonanzaWinner();
-export const resetBinBonanzaGame = (input?: { clearEntries?: unknown }): BinBonanzaState => engine.resetBinBonanzaGame(input);
+export const getBinBonanzaStateText = (): BinBonanzaStateText => engine.getBinBonanzaStateText();
+export const loadBinBonanzaEntries = (db: Db, input?: { showId?: unknown }): BinBonanzaStateText => engine.loadBinBonanzaEntries(db, input);
+export const startBinBonanzaGame = (): BinBonanzaStateText => engine.startBinBonanzaGame();
+export const drawBinBonanzaWinner = (): BinBonanzaStateText => engine.drawBinBonanzaWinner();
+export const resetBinBonanzaGame = (input?: { clearEntries?: unknown }): BinBonanzaStateText => engine.resetBinBonanzaGame(input);

@@ -7,7 +7,9 @@
 // its integer key is read once and then only its new rows are merged in. The merged result equals a
 // full read: anything else that happened to the rows (a deletion, a change to a row read while one of
 // its ordering values was still empty, another connection writing, a schema change) makes the next
-// load read the table afresh.
+// load read the table afresh. The slices of all tables are merged the same way: only the bins whose
+// entry changed are looked at again, and a load that changed nothing gives the very list it gave
+// last time.
 import type { Db } from '../../db/winnersDb.js';
 
 export const CANDIDATE_TABLES = [
@@ -28,11 +30,12 @@ export const ORDER_COLUMNS = ['captured_at', 'created_at', 'updated_at', 'timest
 /** Rows read while an ordering value was empty are checked again on each load, up to this many. */
 const MAX_UNSETTLED_ROWS = 500;
 
+/** One slice; never changed once made (they are frozen), so lists and texts of them can be kept. */
 export interface SourceEntry {
-  binNumber: number;
-  username: string;
-  showId: string | null;
-  sourceTable: string;
+  readonly binNumber: number;
+  readonly username: string;
+  readonly showId: string | null;
+  readonly sourceTable: string;
 }
 
 /** An SQL identifier as a quoted name, embedded quotes doubled. */
@@ -121,6 +124,8 @@ interface TableCache {
   count: number;
   /** Rows read with an empty ordering value, by id, as read: a later fill may reorder them. */
   unsettled: Map<number, unknown[]>;
+  /** Bins whose entry was replaced since the merged list last took the table in. */
+  changed: Set<number>;
 }
 
 interface TablePlan {
@@ -144,6 +149,20 @@ interface SchemaCache {
 
 let schemaCache: SchemaCache | null = null;
 
+/** The two versions read before every load, prepared once per connection. */
+const versionReaders = new WeakMap<Db, { schema: () => number; data: () => number }>();
+
+function versionsOf(db: Db): { schemaVersion: number; dataVersion: number } {
+  let read = versionReaders.get(db);
+  if (!read) {
+    const schema = db.prepare('PRAGMA schema_version').pluck();
+    const data = db.prepare('PRAGMA data_version').pluck();
+    read = { schema: () => Number(schema.get()), data: () => Number(data.get()) };
+    versionReaders.set(db, read);
+  }
+  return { schemaVersion: read.schema(), dataVersion: read.data() };
+}
+
 function planTable(db: Db, table: string): TablePlan | null {
   const listed = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: unknown } | undefined;
   if (!listed) return null;
@@ -161,7 +180,9 @@ function planTable(db: Db, table: string): TablePlan | null {
   const t = q(table);
 
   // New rows can be told apart only by an integer key that is the row id, and merged exactly only
-  // when the key orders every row and the text order is SQLite's plain one.
+  // when the key orders every row and the text order is SQLite's plain one. The key must also never
+  // be given twice: without AUTOINCREMENT, deleting the newest row and adding one reuses its id, and
+  // the new row would look already read.
   const idColumn = info.find((c) => c.name === 'id');
   const pkCount = info.filter((c) => Number(c.pk) > 0).length;
   const sql = typeof listed.sql === 'string' ? listed.sql : '';
@@ -172,6 +193,7 @@ function planTable(db: Db, table: string): TablePlan | null {
     pkCount === 1 &&
     String(idColumn.type).toUpperCase() === 'INTEGER' &&
     !/without\s+rowid/i.test(sql) &&
+    /autoincrement/i.test(sql) &&
     !/collate/i.test(sql);
 
   const fields = [canMerge ? q('id') : 'NULL', q(userCol), q(binCol), showCol ? q(showCol) : 'NULL', ...orderCols.map(q)].join(', ');
@@ -204,8 +226,7 @@ function planTable(db: Db, table: string): TablePlan | null {
 
 /** The tables to read, kept until the file's schema changes or another connection writes to it. */
 function plansFor(db: Db): TablePlan[] {
-  const schemaVersion = Number(db.pragma('schema_version', { simple: true }));
-  const dataVersion = Number(db.pragma('data_version', { simple: true }));
+  const { schemaVersion, dataVersion } = versionsOf(db);
   if (schemaCache && schemaCache.db === db && schemaCache.schemaVersion === schemaVersion) {
     if (schemaCache.dataVersion !== dataVersion) {
       for (const plan of schemaCache.plans) plan.cache = null;
@@ -226,7 +247,7 @@ function plansFor(db: Db): TablePlan[] {
   return plans;
 }
 
-function take(plan: TablePlan, row: unknown[], byBin: Map<number, Held>, merging: boolean): void {
+function take(plan: TablePlan, row: unknown[], byBin: Map<number, Held>, merging: boolean, changed: Set<number> | null): void {
   const binNumber = parseBinNumber(row[2]);
   if (binNumber === null) return;
   const username = entryUsername(row[1]);
@@ -235,7 +256,8 @@ function take(plan: TablePlan, row: unknown[], byBin: Map<number, Held>, merging
   const held = byBin.get(binNumber);
   if (held && !(merging && comesFirst(key, held.key))) return;
   const show = scalarText(row[3]).trim();
-  byBin.set(binNumber, { entry: { binNumber, username, showId: show || null, sourceTable: plan.table }, key });
+  byBin.set(binNumber, { entry: Object.freeze({ binNumber, username, showId: show || null, sourceTable: plan.table }), key });
+  changed?.add(binNumber);
 }
 
 function noteUnsettled(row: unknown[], unsettled: Map<number, unknown[]>): void {
@@ -245,7 +267,7 @@ function noteUnsettled(row: unknown[], unsettled: Map<number, unknown[]>): void 
 function readFully(plan: TablePlan, showId: string | null): Map<number, Held> {
   const rows = plan.readAll(showId);
   const byBin = new Map<number, Held>();
-  for (const row of rows) take(plan, row, byBin, false);
+  for (const row of rows) take(plan, row, byBin, false, null);
   plan.cache = null;
   if (plan.incremental) {
     const unsettled = new Map<number, unknown[]>();
@@ -255,7 +277,7 @@ function readFully(plan: TablePlan, showId: string | null): Map<number, Held> {
       if (id > maxId) maxId = id;
       noteUnsettled(row, unsettled);
     }
-    if (unsettled.size <= MAX_UNSETTLED_ROWS) plan.cache = { showId, byBin, maxId, count: rows.length, unsettled };
+    if (unsettled.size <= MAX_UNSETTLED_ROWS) plan.cache = { showId, byBin, maxId, count: rows.length, unsettled, changed: new Set() };
   }
   return byBin;
 }
@@ -272,7 +294,7 @@ function readTable(plan: TablePlan, showId: string | null): Map<number, Held> {
   const fresh = inc.readAfter(showId, cache.maxId);
   if (inc.count(showId) !== cache.count + fresh.length) return readFully(plan, showId);
   for (const row of fresh) {
-    take(plan, row, cache.byBin, true);
+    take(plan, row, cache.byBin, true, cache.changed);
     const id = Number(row[0]);
     if (id > cache.maxId) cache.maxId = id;
     noteUnsettled(row, cache.unsettled);
@@ -282,32 +304,103 @@ function readTable(plan: TablePlan, showId: string | null): Map<number, Held> {
   return cache.byBin;
 }
 
-function collect(db: Db, showId: string | null, read: (plan: TablePlan, showId: string | null) => Map<number, Held>): SourceEntry[] {
+const sameEntry = (a: SourceEntry, b: SourceEntry) =>
+  a.binNumber === b.binNumber && a.username === b.username && a.showId === b.showId && a.sourceTable === b.sourceTable;
+
+/** Where a bin's entry is or would go in a list ascending by bin number. */
+function slotOf(entries: readonly SourceEntry[], bin: number): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((entries[mid] as SourceEntry).binNumber < bin) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function mergeAll(tables: ReadonlyArray<Map<number, Held>>): readonly SourceEntry[] {
   const byBin = new Map<number, SourceEntry>();
+  // Across tables the first entry per bin stays.
+  for (const held of tables) for (const [bin, h] of held) if (!byBin.has(bin)) byBin.set(bin, h.entry);
+  return Object.freeze([...byBin.values()].sort((a, b) => a.binNumber - b.binNumber));
+}
+
+/** The merged list with the given bins looked at again; the same list when none of them changed. */
+function mergeChanged(entries: readonly SourceEntry[], tables: ReadonlyArray<Map<number, Held>>, bins: Iterable<number>): readonly SourceEntry[] {
+  let next: SourceEntry[] | null = null;
+  for (const bin of bins) {
+    const list: readonly SourceEntry[] = next ?? entries;
+    let entry: SourceEntry | null = null;
+    for (const held of tables) {
+      const h = held.get(bin);
+      if (h) {
+        entry = h.entry;
+        break;
+      }
+    }
+    const at = slotOf(list, bin);
+    const present = list[at]?.binNumber === bin ? (list[at] as SourceEntry) : null;
+    if (entry && present && sameEntry(entry, present)) continue;
+    if (!entry && !present) continue;
+    next ??= [...entries];
+    if (entry && present) next[at] = entry;
+    else if (entry) next.splice(at, 0, entry);
+    else next.splice(at, 1);
+  }
+  return next ? Object.freeze(next) : entries;
+}
+
+/** What the last load merged, for the next load to start from. */
+let lastMerge: { db: Db; showId: string | null; tables: Array<Map<number, Held>>; entries: readonly SourceEntry[] } | null = null;
+
+/** Every entry the tables give for the show (every show when none), ascending by bin number. The
+ * list is frozen; a load that changed nothing gives the same list again. */
+export function readBinBonanzaEntries(db: Db, showId: string | null): readonly SourceEntry[] {
+  const plans: TablePlan[] = [];
+  const tables: Array<Map<number, Held>> = [];
   for (const plan of plansFor(db)) {
-    let held: Map<number, Held>;
     try {
-      held = read(plan, showId);
+      tables.push(readTable(plan, showId));
+      plans.push(plan);
     } catch {
       // A failing query gives nothing from this table.
       plan.cache = null;
-      continue;
     }
-    for (const [bin, h] of held) if (!byBin.has(bin)) byBin.set(bin, { ...h.entry });
   }
-  return [...byBin.values()].sort((a, b) => a.binNumber - b.binNumber);
-}
-
-/** Every entry the tables give for the show (every show when none), ascending by bin number. */
-export function readBinBonanzaEntries(db: Db, showId: string | null): SourceEntry[] {
-  return collect(db, showId, readTable);
+  const last = lastMerge;
+  // The last merge can be brought up to date only when every table is the one it merged and still
+  // keeps track of what changed in it since.
+  const same =
+    last !== null &&
+    last.db === db &&
+    last.showId === showId &&
+    last.tables.length === tables.length &&
+    tables.every((t, i) => t === last.tables[i] && plans[i]?.cache?.byBin === t);
+  let entries: readonly SourceEntry[];
+  if (same) {
+    const bins = new Set<number>();
+    for (const plan of plans) for (const bin of plan.cache?.changed ?? []) bins.add(bin);
+    entries = mergeChanged(last.entries, tables, bins);
+  } else {
+    entries = mergeAll(tables);
+  }
+  for (const plan of plans) plan.cache?.changed.clear();
+  lastMerge = { db, showId, tables, entries };
+  return entries;
 }
 
 /** The same, always reading every table afresh: what the merged read must equal. */
-export function readBinBonanzaEntriesFully(db: Db, showId: string | null): SourceEntry[] {
-  return collect(db, showId, (plan, show) => {
-    const byBin = new Map<number, Held>();
-    for (const row of plan.readAll(show)) take(plan, row, byBin, false);
-    return byBin;
-  });
+export function readBinBonanzaEntriesFully(db: Db, showId: string | null): readonly SourceEntry[] {
+  const tables: Array<Map<number, Held>> = [];
+  for (const plan of plansFor(db)) {
+    try {
+      const byBin = new Map<number, Held>();
+      for (const row of plan.readAll(showId)) take(plan, row, byBin, false, null);
+      tables.push(byBin);
+    } catch {
+      // as above
+    }
+  }
+  return mergeAll(tables);
 }
