@@ -1,5 +1,6 @@
 // Hot-buyer shout-outs: counts auction wins per buyer within a show and writes the chat lines the
 // seller can paste. Pure: the capture pipeline holds the state and keeps the next one.
+import { ImmutableMap } from '../shared/immutableMap.js';
 
 export interface HotBuyer {
   buyerKey: string;
@@ -15,8 +16,9 @@ export interface HotBuyersState {
   sequence: number;
   lastWinnerKey: string | null;
   lastCapturedAt: string | null;
-  /** A Map so that names such as "constructor" are ordinary buyers. */
-  buyers: Map<string, HotBuyer>;
+  /** Keyed by buyer key, so that names such as "constructor" are ordinary buyers; never changed,
+   * so a next state shares it but for the one buyer who won. */
+  buyers: ImmutableMap<HotBuyer>;
 }
 
 export interface HotBuyerCaptureResult {
@@ -50,7 +52,7 @@ export function formatChatUsername(name: string): string {
 }
 
 export function createEmptyHotBuyersState(showId: string | null = null): HotBuyersState {
-  return { showId, sequence: 0, lastWinnerKey: null, lastCapturedAt: null, buyers: new Map() };
+  return { showId, sequence: 0, lastWinnerKey: null, lastCapturedAt: null, buyers: ImmutableMap.empty() };
 }
 
 /** Counts one auction win; the given state is left as it was. */
@@ -68,8 +70,7 @@ export function processHotBuyerCapture(
   const previousCount = previous?.winCount ?? 0;
   const winCount = previousCount + 1;
 
-  const buyers = new Map(state.buyers);
-  buyers.set(buyerKey, {
+  const buyers = state.buyers.with(buyerKey, {
     buyerKey,
     username: name,
     winCount,

@@ -99,9 +99,11 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-/** A member's text as JSON.stringify writes it under `key` (its toJSON sees that key), or undefined
- * where JSON.stringify leaves the member out. */
+/** A member's text as JSON.stringify writes it under `key`, or undefined where JSON.stringify leaves
+ * the member out. Only a toJSON of the value itself is handed the key. */
 function memberText(key: string, value: unknown): string | undefined {
+  const hasToJSON = value !== null && (typeof value === 'object' || typeof value === 'bigint') && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+  if (!hasToJSON) return JSON.stringify(value);
   const text = JSON.stringify({ [key]: value });
   return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
 }

@@ -3,7 +3,7 @@
 // database (binBonanzaSource.ts); the wheel lives in memory only. Operations answer the wheel as JSON
 // text, made from each slice's text kept with the slice.
 import type { Db } from '../../db/winnersDb.js';
-import { encodeJsonNow, JsonTextBuilder, type JsonText } from '../../shared/jsonText.js';
+import { encodeJsonNow, JsonMembers, type JsonText } from '../../shared/jsonText.js';
 import { readBinBonanzaEntries, type SourceEntry } from './binBonanzaSource.js';
 import { defaultGameDeps, isoAt, type GameDeps } from './random.js';
 
@@ -58,18 +58,6 @@ function copyEntry(e: BinBonanzaEntry): BinBonanzaEntry {
   return { binNumber: e.binNumber, username: e.username, showId: e.showId, sourceTable: e.sourceTable };
 }
 
-/** Each slice's text; slices are never changed, so a text is good for as long as its slice lives. */
-const entryTexts = new WeakMap<SourceEntry, string>();
-
-function entryText(e: SourceEntry): string {
-  let text = entryTexts.get(e);
-  if (text === undefined) {
-    text = JSON.stringify(copyEntry(e));
-    entryTexts.set(e, text);
-  }
-  return text;
-}
-
 export interface BinBonanzaEngine {
   /** The wheel as a record, for reading in the core. */
   getBinBonanzaState(): BinBonanzaState;
@@ -105,18 +93,43 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
     winningEntry: wheel.winningEntry ? { ...wheel.winningEntry } : null,
   });
 
-  // The entries' text is kept for as long as the same list is on the wheel.
-  let entriesText: { of: readonly SourceEntry[]; text: JsonText<BinBonanzaEntry[]> } | null = null;
+  // Each slice's text by bin number (so in the list's order), for the list last put on the wheel. A
+  // new list differs from the last in a few slices, and slices are never changed, so only the slices
+  // that are not the same objects are written again.
+  const slices = new JsonMembers();
+  let sliced: readonly SourceEntry[] = [];
+  let entriesText: JsonText<BinBonanzaEntry[]> = slices.text('[', ']');
+
+  const syncSlices = () => {
+    const before = sliced;
+    const after = wheel.entries;
+    if (before === after) return;
+    let i = 0;
+    let j = 0;
+    while (i < before.length || j < after.length) {
+      const old = before[i];
+      const now = after[j];
+      if (now && (!old || now.binNumber < old.binNumber)) {
+        slices.set(String(now.binNumber), JSON.stringify(copyEntry(now)));
+        j += 1;
+      } else if (old && (!now || old.binNumber < now.binNumber)) {
+        slices.delete(String(old.binNumber));
+        i += 1;
+      } else {
+        if (old !== now) slices.set(String((now as SourceEntry).binNumber), JSON.stringify(copyEntry(now as SourceEntry)));
+        i += 1;
+        j += 1;
+      }
+    }
+    sliced = after;
+    entriesText = slices.text('[', ']');
+  };
 
   const stateText = (): BinBonanzaStateText => {
-    if (entriesText?.of !== wheel.entries) {
-      const out = new JsonTextBuilder().raw('[');
-      wheel.entries.forEach((e, i) => out.raw(i === 0 ? entryText(e) : `,${entryText(e)}`));
-      entriesText = { of: wheel.entries, text: out.raw(']').build() };
-    }
+    syncSlices();
     return encodeJsonNow<BinBonanzaState>({
       ...wheel,
-      entries: entriesText.text,
+      entries: entriesText,
       winningEntry: wheel.winningEntry ? { ...wheel.winningEntry } : null,
     });
   };
