@@ -7,8 +7,10 @@
 // fresh memory of its own, which costs far more than copying the characters; pieces stay below that
 // and the window's bridge hands them over one by one.
 
-/** Neighbouring pieces are merged up to this many characters. */
+/** Small neighbouring pieces are merged up to this many characters. */
 const MERGE_CHARS = 32 * 1024;
+/** A piece this long is kept as it is: merging would copy it again when the text is written out. */
+const WHOLE_CHARS = 1024;
 /** A keyed list starts a new block of members once its last block holds this many characters. */
 const BLOCK_CHARS = 16 * 1024;
 
@@ -68,14 +70,14 @@ export class JsonTextBuilder {
   private current = '';
 
   raw(text: string): this {
-    if (this.current.length + text.length <= MERGE_CHARS) {
-      this.current += text;
-    } else if (text.length >= MERGE_CHARS) {
+    if (text.length >= WHOLE_CHARS) {
       if (this.current) this.done.push(this.current);
       this.done.push(text);
       this.current = '';
+    } else if (this.current.length + text.length <= MERGE_CHARS) {
+      this.current += text;
     } else {
-      if (this.current) this.done.push(this.current);
+      this.done.push(this.current);
       this.current = text;
     }
     return this;
