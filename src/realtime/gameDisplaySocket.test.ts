@@ -1,7 +1,9 @@
 // The relay against the real backend stand-in on a loopback port, with a separate Socket.IO client
 // joined to the show as a viewer would be.
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { startBackend, type BackendHandle } from '../../backend/server.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
@@ -13,10 +15,15 @@ import {
   resetShowSessionForTests,
   startShow,
 } from '../main/shows.js';
+import { buildBingoDisplayState } from '../services/gameDisplayState.js';
+import { getBingoDisplayText, getBingoState, recordWinnerForBingo, replaceBingoEngineForTests } from '../services/games/bingo.js';
+import { scriptedDeps } from '../services/games/testing/scriptedDeps.js';
+import { encodeJson, JsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
 import {
   closeGameDisplaySocket,
   configureGameDisplayWaitsForTests,
+  DisplayPacketEncoder,
   emitGameDisplayToBackend,
   gameDisplaySocketForTests,
 } from './gameDisplaySocket.js';
@@ -85,7 +92,60 @@ async function showWithViewer() {
   return { code: show.showCode!, seen };
 }
 
+describe('the display packet encoder', () => {
+  /** The same packet with every text read back into its value: what the default encoder is given. */
+  const asValues = (packet: Packet): Packet => ({ ...packet, data: JSON.parse(JSON.stringify(packet.data)) as unknown });
+
+  const stateArb = fc.oneof(
+    fc.jsonValue({ maxDepth: 2 }),
+    fc.array(fc.constantFrom('__proto__', 'constructor', '0', 'a"b', '😀', '\ud800'), { maxLength: 5 }).map((names) => {
+      const players = Object.create(null) as Record<string, unknown>;
+      for (const name of names) Object.defineProperty(players, name, { value: { name }, enumerable: true, writable: true, configurable: true });
+      return { players, phase: 'active' };
+    }),
+  );
+
+  it('writes the packet the default encoder writes, the state given as text or as a value', () => {
+    fc.assert(
+      fc.property(
+        stateArb,
+        fc.constantFrom(PacketType.EVENT, PacketType.ACK),
+        fc.option(fc.nat({ max: 999 }), { nil: undefined }),
+        fc.constantFrom('/', '/admin'),
+        fc.boolean(),
+        (state, type, id, nsp, asText) => {
+          const envelope = { gameType: 'bingo', showCode: 'AB12', state: asText ? encodeJson(state) : state, timestamp: 1717272000000 };
+          const packet: Packet = { type, nsp, id, data: ['game:display:update', envelope] };
+          expect(new DisplayPacketEncoder().encode(packet)).toEqual(new Encoder().encode(asValues(packet)));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each<[string, Packet]>([
+    ['a connect packet', { type: PacketType.CONNECT, nsp: '/', data: { token: 'x' } }],
+    ['an event with binary data', { type: PacketType.EVENT, nsp: '/', data: ['bin', Buffer.from('ab')] }],
+    ['an event without texts', { type: PacketType.EVENT, nsp: '/', id: 3, data: ['join_show', { showCode: 'AB12' }] }],
+  ])('%s is left to the default encoder', (_what, packet) => {
+    expect(new DisplayPacketEncoder().encode(packet)).toEqual(new Encoder().encode(packet));
+  });
+});
+
 describe('sending displays', () => {
+  it('a display held as text reaches the viewer as the value it stands for', async () => {
+    const { seen } = await showWithViewer();
+    replaceBingoEngineForTests(scriptedDeps(5));
+    for (const name of ['Ann', '__proto__', 'constructor', '0', 'a"quote', '😀']) recordWinnerForBingo({ username: name });
+    const text = getBingoDisplayText({ prize: 'Hat' });
+    expect(text).toBeInstanceOf(JsonText);
+    await emitGameDisplayToBackend('game:display:update', 'bingo', text);
+    await until(() => seen.length === 1, 3000, 'the display at the viewer');
+    const expected = JSON.parse(JSON.stringify(buildBingoDisplayState(getBingoState(), { prize: 'Hat' }))) as { players: Array<{ usernameKey: string }> };
+    expect(seen[0]!.envelope.state).toEqual(expected);
+    expect(Object.keys((seen[0]!.envelope.state as { assignedNumbersByUsername: object }).assignedNumbersByUsername)).toEqual(['0', 'Ann', '__proto__', 'constructor', 'a"quote', '😀']);
+  });
+
   it('the first event opens the connection, joins the room and is sent; the next sends no second join', async () => {
     const { code, seen } = await showWithViewer();
     await emitGameDisplayToBackend('game:display:start', 'bingo', { phase: 'active' });
