@@ -4,8 +4,9 @@ import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempW
 import { channelsOfArea } from '../bridge/members.js';
 import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
-import { replaceBinBonanzaEngineForTests } from '../services/games/binBonanza.js';
-import { getBingoBoard, replaceBingoEngineForTests } from '../services/games/bingo.js';
+import { buildBingoDisplayState } from '../services/gameDisplayState.js';
+import { getBinBonanzaState, replaceBinBonanzaEngineForTests } from '../services/games/binBonanza.js';
+import { getBingoBoard, getBingoState, replaceBingoEngineForTests } from '../services/games/bingo.js';
 import { scriptedDeps, type ScriptedDeps } from '../services/games/testing/scriptedDeps.js';
 import { replaceVaultBreakerEngineForTests } from '../services/games/vaultBreaker.js';
 import { buildTopBuyersFromWinnersDb, registerGamesIpcHandlers, resetBingoDisplayPrizeForTests } from './gamesIpc.js';
@@ -180,6 +181,71 @@ describe('Bin Bonanza', () => {
     fs.mkdirSync(blocked.file);
     temp = blocked;
     expect(await ask('games:binBonanza:loadEntries', {})).toEqual({ ok: false, error: 'BIN_BONANZA_DB_UNAVAILABLE' });
+  });
+});
+
+describe('the JSON of every bingo and Bin Bonanza answer, notice and display', () => {
+  /** Each value as the window or a viewer got it, and as it was sent when states travelled as records. */
+  let sent: Array<{ what: string; text: string | undefined; before: string }>;
+  let prize: unknown;
+
+  /** A value with each game state in it replaced by the engine's record of that state. */
+  function asRecords(what: string, value: unknown): unknown {
+    const bingo = getBingoState();
+    const wheel = getBinBonanzaState();
+    if (what === 'display bingo') return buildBingoDisplayState(bingo, { prize });
+    if (what === 'binBonanza:state') return wheel;
+    if (value && typeof value === 'object' && 'state' in value) {
+      const isBingo = what.startsWith('bingo:') || what.startsWith('games:bingo:');
+      return { ...value, state: isBingo ? bingo : wheel };
+    }
+    return value;
+  }
+
+  function note(what: string, value: unknown): void {
+    sent.push({ what, text: encodeJson(value)?.text, before: JSON.stringify(asRecords(what, value)) });
+  }
+
+  beforeEach(() => {
+    sent = [];
+    resetHandlersForTests();
+    registerGamesIpcHandlers({
+      sendToRenderer: (name, payload) => note(name, payload),
+      emitGameDisplay: (_event, gameType, state) => note(`display ${gameType}`, state),
+    });
+  });
+
+  async function request(channel: string, arg?: Rec): Promise<void> {
+    if (arg && 'prize' in arg && (typeof arg.prize === 'string' || typeof arg.prize === 'number')) prize = String(arg.prize).trim();
+    if (channel === 'games:bingo:reset') prize = '';
+    note(channel, await invokeHandler(channel, arg === undefined ? [] : [arg]));
+  }
+
+  it('is the JSON of the records, for a whole game with odd names', async () => {
+    prize = '';
+    const odd = ['Ann', '__proto__', 'constructor', '0', '12', 'a"quote', '😀', 'lone \ud800', 'toJSON'];
+    await request('games:bingo:init', { autoStartEnabled: true, autoStartAfterWins: 6, winPattern: 'line' });
+    await request('games:bingo:getState');
+    for (const [i, name] of odd.entries()) {
+      capture(name);
+      await request('games:bingo:recordWin', { username: name, prize: i === 2 ? ' Hat ' : undefined, isGiveaway: i === 4 });
+    }
+    await request('games:bingo:start', { prize: 7 });
+    for (let d = 0; d < 24; d += 1) await request('games:bingo:drawNext', {});
+    await request('games:bingo:stop', { reason: 'DONE' });
+    await request('games:bingo:getState');
+    await request('games:binBonanza:loadEntries', { showId: '1' });
+    await request('games:binBonanza:start', { prizeName: 'Mug' });
+    await request('games:binBonanza:draw', { prizeName: 'Mug' });
+    await request('games:binBonanza:getState');
+    await request('games:binBonanza:reset', {});
+    await request('games:bingo:reset', {});
+
+    for (const s of sent) expect(s.text, s.what).toBe(s.before);
+    const kinds = new Set(sent.map((s) => s.what));
+    for (const kind of ['bingo:draw', 'display bingo', 'games:bingo:drawNext', 'binBonanza:state', 'display binBonanza', 'games:binBonanza:draw']) {
+      expect(kinds).toContain(kind);
+    }
   });
 });
 

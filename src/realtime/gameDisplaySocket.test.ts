@@ -114,7 +114,7 @@ describe('the display packet encoder', () => {
         fc.constantFrom('/', '/admin'),
         fc.boolean(),
         (state, type, id, nsp, asText) => {
-          const envelope = { gameType: 'bingo', showCode: 'AB12', state: asText ? encodeJson(state) : state, timestamp: 1717272000000 };
+          const envelope = { gameType: 'bingo', showCode: 'AB12', state: asText ? encodeJson<unknown>(state) : state, timestamp: 1717272000000 };
           const packet: Packet = { type, nsp, id, data: ['game:display:update', envelope] };
           expect(new DisplayPacketEncoder().encode(packet)).toEqual(new Encoder().encode(asValues(packet)));
         },
