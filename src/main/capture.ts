@@ -44,10 +44,22 @@ export function getHotBuyersState(): HotBuyersState {
   return HOT_BUYERS_STATE;
 }
 
+/** Bin numbers by bin label: a new buyer's free bin is found by reading every held label. */
+const binNumberByLabel = new Map<string, number | null>();
+
+function binNumberOf(bin: string): number | null {
+  let n = binNumberByLabel.get(bin);
+  if (n === undefined) {
+    n = parseBinNum(bin);
+    binNumberByLabel.set(bin, n);
+  }
+  return n;
+}
+
 function heldBinNumbers(): Set<number> {
   const held = new Set<number>();
   for (const bin of userToBin.values()) {
-    const n = parseBinNum(bin);
+    const n = binNumberOf(bin);
     if (n !== null) held.add(n);
   }
   return held;
