@@ -5,14 +5,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_UNAVAILABLE, registerIpcHandlers } from '../main/ipcHandlers.js';
 import { invokeHandler, resetHandlersForTests } from './registry.js';
 import { GAMES_UNAVAILABLE, registerGamesIpcHandlers } from './gamesIpc.js';
-import { MAILING_UNAVAILABLE, registerMailingIpcHandlers } from './mailingIpc.js';
 import { SHIPPING_UNAVAILABLE } from './shippingIpc.js';
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   resetHandlersForTests();
   registerIpcHandlers({ mainWindowGetter: () => null });
-  registerMailingIpcHandlers();
   registerGamesIpcHandlers({ sendToRenderer: () => {}, emitGameDisplay: () => {} });
 });
 
@@ -32,8 +30,6 @@ describe('operations not built yet', () => {
   });
 
   it.each([
-    ['mailing:count', [], MAILING_UNAVAILABLE],
-    ['mailing:upsert', [{}], MAILING_UNAVAILABLE],
     ['shows:getAnalytics', [12, {}], ANALYTICS_UNAVAILABLE],
   ])('%s fails the request with a sentence', async (channel, args, message) => {
     await expect(invokeHandler(channel, args)).rejects.toThrow(message);
