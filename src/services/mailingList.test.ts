@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -276,5 +278,42 @@ describe('a mailing file that cannot be used', () => {
     fs.writeFileSync(`${home.home}/Tallowind`, 'not a folder');
     expect(() => countMailingEntries()).toThrow(`The mailing list folder ${home.home}/Tallowind cannot be created: a file stands in its way.`);
     expect(fs.readFileSync(`${home.home}/Tallowind`, 'utf8')).toBe('not a folder');
+  });
+});
+
+describe('a home folder the user cannot write', () => {
+  // Root writes anywhere, so the store then runs as an unprivileged user in a process of its own.
+  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  function probe(op: string): { ok: boolean; value?: unknown; message?: string } {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'mailingProbe.ts'), op], {
+      env: { ...process.env, HOME: home.home, USERPROFILE: home.home },
+      encoding: 'utf8',
+      ...asNobody,
+    });
+    const line = result.stdout.trim().split('\n').pop() ?? '';
+    if (!line.startsWith('{')) throw new Error(`probe printed nothing: ${result.stderr}`);
+    return JSON.parse(line) as { ok: boolean; value?: unknown; message?: string };
+  }
+
+  it.runIf(process.platform !== 'win32')('fails with a message naming the folder when the Tallowind folder cannot be made', () => {
+    fs.chmodSync(home.tmp, 0o755);
+    fs.chmodSync(home.home, 0o555);
+    expect(probe('count')).toEqual({ ok: false, message: `The mailing list folder ${home.home}/Tallowind cannot be written (EACCES).` });
+    fs.chmodSync(home.home, 0o755);
+    expect(fs.readdirSync(home.home)).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps every entry of a list it may not write and says why', () => {
+    upsertMailingEntry(address('Kept One'));
+    upsertMailingEntry(address('Kept Two'));
+    const before = rawRows();
+    fs.chmodSync(home.tmp, 0o755);
+    fs.chmodSync(home.home, 0o755);
+    fs.chmodSync(path.dirname(home.dbFile), 0o555);
+    const answer = probe('upsert');
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toMatch(new RegExp(`^The mailing list file ${home.dbFile} (cannot be opened|is read-only)`));
+    fs.chmodSync(path.dirname(home.dbFile), 0o755);
+    expect(rawRows()).toEqual(before);
   });
 });
