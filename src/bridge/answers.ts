@@ -1,6 +1,6 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
-import type { ErrorResult } from '../shared/types.js';
+import type { DemoStatus, ErrorResult } from '../shared/types.js';
 
 type Rec = Record<string, unknown>;
 
@@ -26,8 +26,8 @@ export type CsvExportResult =
   | { ok: false; canceled: true }
   | ErrorResult;
 
-export type DemoRunResult = Rec;
-export type DemoStatus = Rec;
+export type DemoRunResult = { ok: true; outputPath: string; message: string } | ErrorResult;
+export type { DemoStatus };
 
 export interface MailingEntry {
   id: number;

@@ -10,7 +10,7 @@ const cancelledPick: RequestHandler = () => ({ canceled: true, path: '' });
 const unavailable: RequestHandler = () => ({ ok: false, error: SHIPPING_UNAVAILABLE });
 
 const SHIPPING_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-  ['shipping:runDemo', unavailable],
+  ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo()],
   ['shipping:pickInputPdf', cancelledPick],
   ['shipping:pickOutputPdf', cancelledPick],
   ['shipping:getPdfPreviewData', unavailable],
