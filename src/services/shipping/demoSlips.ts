@@ -67,8 +67,8 @@ export const ITEM_TITLES: readonly string[] = [
 ];
 
 export const DEMO_SELLER_USERNAME = 'tallowinddemo';
-export const DEMO_HOST_NAME = 'Tallowind Demo Host';
-export const DEMO_SALE_TITLE = 'Sunday Night Home Goods Break';
+export const DEMO_HOST_NAME = 'Demo Host';
+export const DEMO_SALE_TITLE = 'Home Goods Night';
 export const DEMO_SALE_DATE = '14 June, 2025';
 export const DEMO_ORDER_NUMBER_BASE = 482913000;
 
