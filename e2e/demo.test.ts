@@ -58,6 +58,11 @@ describe('the demo run', () => {
   let first: { reply: Reply; statuses: Status[] };
 
   it('captures twenty buyers with their bins, reports every step in order, writes both PDFs and opens the annotated one', async () => {
+    // Two buyers of the show hold BIN 1 and BIN 2 before the demo starts.
+    await page.evaluate(async () => {
+      await window.twk!.winners.forceCapture('early_one');
+      await window.twk!.winners.forceCapture('early_two');
+    });
     first = await runDemoFromPage();
     const demoDir = path.join(sandbox, 'tmp', 'tallowind-demo');
     expect(first.reply).toMatchObject({ ok: true, message: 'Demo completed successfully' });
@@ -74,7 +79,7 @@ describe('the demo run', () => {
     ]);
     expect(first.statuses.map((s) => s.capturedCount)).toEqual([0, ...Array.from({ length: 20 }, (_, i) => i + 1), 20, 20, 20, 20, 20]);
     const bins = binsOf(first.statuses).map((m) => m.split(' → ')[1]);
-    expect(bins).toEqual([...Array.from({ length: 19 }, (_, i) => `BIN ${i + 1}`), 'GIVEAWAY']);
+    expect(bins).toEqual([...Array.from({ length: 19 }, (_, i) => `BIN ${i + 3}`), 'GIVEAWAY']);
 
     const files = fs.readdirSync(demoDir).sort();
     expect(files).toEqual([
@@ -86,20 +91,25 @@ describe('the demo run', () => {
     const annotated = await readBack(first.reply.outputPath!);
     expect(annotated).toHaveLength(20);
     expect(annotated.map((p) => p.items.filter((i) => i.str === 'Tallowind App Bin:').length)).toEqual(Array(20).fill(1));
-    expect(annotated[0]!.items.map((i) => i.str)).toContain('#1');
-    expect(annotated[18]!.items.map((i) => i.str)).toContain('#19');
+    expect(annotated[0]!.items.map((i) => i.str)).toContain('#3');
+    expect(annotated[18]!.items.map((i) => i.str)).toContain('#21');
     expect(annotated[19]!.items.filter((i) => i.str === 'GIVEAWAY')).toHaveLength(2);
 
     // Real captures: the winners table holds their pairs and the backend heard each assignment.
     const rows = await page.evaluate(() => window.twk!.winners.list(100));
-    expect(rows).toHaveLength(40);
+    expect(rows).toHaveLength(44);
     const deadline = Date.now() + 10_000;
     const assignments = () => started.backend.test.requests.filter((r) => r.route === 'assignment');
-    while (assignments().length < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(assignments()).toHaveLength(20);
+    while (assignments().length < 22 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(assignments()).toHaveLength(22);
   });
 
-  it('a second run keeps each buyer’s bin and adds two more files', async () => {
+  it('a second run keeps each buyer’s bin, even with lower bins free, and adds two more files', async () => {
+    // Bins 1 and 2 are freed: a buyer given a bin afresh would take them, a held bin stays.
+    await page.evaluate(async () => {
+      await window.twk!.winners.removeBinAssignment(1);
+      await window.twk!.winners.removeBinAssignment(2);
+    });
     const second = await runDemoFromPage();
     expect(second.reply.ok).toBe(true);
     expect(binsOf(second.statuses)).toEqual(binsOf(first.statuses));
