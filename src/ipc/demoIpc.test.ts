@@ -42,7 +42,7 @@ beforeEach(() => {
   setRendererSink((name, payload) => sent.push([name, payload]));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(Date.parse('2025-06-14T10:00:00.000Z'));
 });
 afterEach(() => {
@@ -89,7 +89,7 @@ describe('runDemo of shipping', () => {
   it('gives the first demo buyer the lowest free bin when other buyers hold 1 to 5', async () => {
     for (const name of ['ann', 'bo', 'cy', 'di', 'ed']) {
       recordCapture(name);
-      vi.setSystemTime(Date.now() + 1500);
+      vi.advanceTimersByTime(1500);
     }
     const reply = await runDemo({ mainWindowGetter: () => window, overrides: noPause });
     expect(capturingBins()[0]).toBe('BIN 6');
@@ -100,7 +100,7 @@ describe('runDemo of shipping', () => {
     await runDemo({ mainWindowGetter: () => window, overrides: noPause });
     const first = capturingBins();
     sent = [];
-    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersByTime(5000);
     await runDemo({ mainWindowGetter: () => window, overrides: noPause });
     expect(capturingBins()).toEqual(first);
     expect(rowCount()).toBe(80);
