@@ -180,6 +180,12 @@ export function listWinners(limit?: unknown): WinnerRow[] {
   return rows.map(mapWinnerRow);
 }
 
+/** Every row of the table, oldest first: what the winners export writes. */
+export function listAllWinnersOldestFirst(): WinnerRow[] {
+  const rows = getDbInstance().prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id ASC').all() as RawWinnerRow[];
+  return rows.map(mapWinnerRow);
+}
+
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {
   const info = stmts().removeBin.run(binLabel(n));
   noteWrite();
