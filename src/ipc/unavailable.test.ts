@@ -18,10 +18,7 @@ beforeAll(() => {
 
 describe('operations not built yet', () => {
   it.each([
-    ['shipping:annotateLabels', [{}], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:exportWinnersCsv', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:pickInputPdf', [], { canceled: true, path: '' }],
-    ['shipping:pickOutputPdf', ['a.pdf'], { canceled: true, path: '' }],
+    ['shipping:runDemo', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
     ['games:bingo:drawNext', [{}], { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: GAMES_UNAVAILABLE }],
     ['games:vaultBreaker:setCode', [{ code: '12' }], { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: GAMES_UNAVAILABLE }],
     ['prizeVault:getStandings', [], { ok: false, error: 'FAILED_TO_GET_STANDINGS' }],
