@@ -24,7 +24,7 @@ import {
   saveBinStampPlacement,
 } from '../services/shipping/stampPosition.js';
 import { handle, removeHandler, type RequestHandler } from './registry.js';
-import { rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } from './pickedPaths.js';
+import { CHOOSE_WITH_DIALOG, rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } from './pickedPaths.js';
 
 export const SHIPPING_UNAVAILABLE = 'Shipping tools are not available in this version.';
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
@@ -70,6 +70,15 @@ function proposedName(suggested: unknown): string {
 }
 
 const failure = (error: string) => ({ ok: false as const, error });
+
+/** The path as the pick record holds it, or null when no dialog of this run answered it. */
+function picked(require: (file: unknown) => string, file: string): string | null {
+  try {
+    return require(file);
+  } catch {
+    return null;
+  }
+}
 
 /** `PdfPreviewData` as the core answers it: the window's transport puts the file's Base64 in place. */
 type PreviewAnswer = Exclude<PdfPreviewData, { ok: true }> | { ok: true; base64: FileContentField; pageWidth: number; pageHeight: number };
@@ -120,7 +129,8 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
     const given = textOf(rawPath);
     if (!given) return failure('Input PDF path is required.');
     try {
-      const file = requirePickedInput(given);
+      const file = picked(requirePickedInput, given);
+      if (!file) return failure(CHOOSE_WITH_DIALOG);
       if (!fs.existsSync(file)) return failure(`Input PDF not found: ${given}`);
       const facts = await readPreviewFacts(file);
       // The file's bytes go to the page beside the answer, not inside it (see fileContentAsBase64).
@@ -142,8 +152,9 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
       // The argument's biddersDbPath is not used: labels are always stamped from the live winners database.
       if (!input) return failure('Input PDF path is required.');
       if (!output) return failure('Output PDF path is required.');
-      const inputPdfPath = requirePickedInput(input);
-      const outputPdfPath = requirePickedOutput(output);
+      const inputPdfPath = picked(requirePickedInput, input);
+      const outputPdfPath = picked(requirePickedOutput, output);
+      if (!inputPdfPath || !outputPdfPath) return failure(CHOOSE_WITH_DIALOG);
 
       let stampX = finiteOrNull(record.stampX);
       let stampY = finiteOrNull(record.stampY);
