@@ -112,15 +112,18 @@ describe('placement and annotation', () => {
     expect(reloads.at(-1)).toBe(1);
   });
 
-  it('cancelling the output dialog still leaves the dragged position saved', async () => {
+  it('a box dragged into the corner saves the position it is shown at, also when the output dialog is cancelled', async () => {
     const { fake } = renderTab(previewHandlers({ 'shipping:pickOutputPdf': () => ({ canceled: true, path: '' }) }));
     await loadPreview();
-    drag(screen.getByTestId('stamp-box'), { x: 5000, y: 5000 });
+    const box = screen.getByTestId('stamp-box');
+    drag(box, { x: 5000, y: 5000 });
     await press(primary('Annotate Labels'));
     await waitFor(() => expect(status()).toEqual({ tone: 'neutral', message: 'Annotate Labels canceled.' }));
     const [[saved]] = fake.callsTo('shipping:saveLabelPlacement') as [[{ stampX: number; stampY: number }]];
-    expect(saved.stampX).toBeCloseTo((316.8 - 190) / 1.1, 6);
+    // At 1.1 px per point the 190 px box could go 19 px further right than a 190-point stamp fits.
+    expect(saved.stampX).toBe(288 - 190);
     expect(saved.stampY).toBeCloseTo(432 - (475.2 - 62) / 1.1 - 46, 6);
+    expect(parseFloat(box.style.left)).toBeCloseTo(saved.stampX * 1.1, 6);
     expect(fake.callsTo('shipping:annotateLabels')).toEqual([]);
   });
 

@@ -298,7 +298,9 @@ export function ShippingCenter() {
   const moveStamp = useCallback(
     (placement: BinStampPlacement) => {
       const current = previewRef.current;
-      if (current) setPreview({ ...current, placement });
+      // Kept on the page as the stamping keeps it: the box is 190 px wide at every scale but the
+      // stamp reaches 190 points, so the position saved is the one the box is shown at.
+      if (current) setPreview({ ...current, placement: clampBinStampPlacementToPage(placement, current.pageWidth, current.pageHeight) });
     },
     [setPreview],
   );
