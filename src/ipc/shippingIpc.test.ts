@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempW
 import { encryptPdf } from '../../tools/slips/encrypt.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
-import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst } from '../db/winnersDb.js';
+import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { clearAllWinners, getOrAssignBinForUser, recordCapture, userToBin } from '../main/capture.js';
 import { setRendererSink } from '../main/renderer.js';
 import { setPlatform } from '../platform/index.js';
@@ -536,5 +537,61 @@ describe('import then annotation', () => {
     expect(itemWithText(pages[0], '#12')).toBeDefined();
     expect(itemWithText(pages[1], '#1')).toBeDefined();
     expect(itemWithText(pages[2], 'NO BIN')).toBeDefined();
+  });
+});
+
+// A full disk: a small memory file system, where this machine lets the tests mount one (root on Linux).
+describe('on a full disk', () => {
+  let disk: string | null = null;
+  beforeEach(() => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) return;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shipping-full-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=192k', 'tmpfs', dir]).status === 0;
+    if (mounted) disk = dir;
+    else fs.rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    if (!disk) return;
+    db.dispose();
+    spawnSync('umount', [disk]);
+    fs.rmSync(disk, { recursive: true, force: true });
+    disk = null;
+    db = useTempWinnersDb();
+    initWinnersDb();
+  });
+
+  it('an import that fills the disk keeps the rows written before and rebuilds the sticky bins from them', (ctx) => {
+    if (!disk) return ctx.skip();
+    db.dispose();
+    setWinnersDbDirectory(disk);
+    initWinnersDb();
+    const lines = ['username,bin'];
+    for (let i = 0; i < 20_000; i += 1) lines.push(`buyer_with_a_long_name_${i},${(i % 900) + 1}`);
+    platform.dialogs.answers.open.push(writeFile('many.csv', lines.join('\n')));
+    return call('shipping:importBuyersCsv').then((answer) => {
+      expect(answer).toEqual({ ok: false, error: expect.stringMatching(/full/i) });
+      const rows = listAllWinnersOldestFirst();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.length).toBeLessThan(20_000);
+      expect(rows.map((r) => r.username)).toEqual(Array.from({ length: rows.length }, (_, i) => `buyer_with_a_long_name_${i}`));
+      const last = rows.at(-1)!;
+      expect(getOrAssignBinForUser(last.username)).toBe(last.bin);
+      // The disk really is full.
+      expect(() => addWinner({ username: 'buyer_with_a_long_name_x', bin: 'BIN 1' })).toThrow(/full/i);
+    });
+  });
+
+  it('an export onto a full disk fails with EXPORT_CSV_FAILED and leaves the old file and no part of the new one', async (ctx) => {
+    if (!disk) return ctx.skip();
+    const insert = getDbInstance().prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)');
+    getDbInstance().transaction(() => {
+      for (let i = 0; i < 12_000; i += 1) insert.run(`buyer${i}`, 'BIN 1', '2024-01-01T00:00:00.000Z');
+    })();
+    const target = path.join(disk, 'winners.csv');
+    fs.writeFileSync(target, 'the export of last week');
+    platform.dialogs.answers.save.push(target);
+    await expect(call('shipping:exportWinnersCsv')).resolves.toEqual({ ok: false, error: expect.stringMatching(/ENOSPC/), code: 'EXPORT_CSV_FAILED' });
+    expect(fs.readdirSync(disk)).toEqual(['winners.csv']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('the export of last week');
   });
 });

@@ -4,7 +4,9 @@
 // request and sends every DevTools message through JSON.stringify, so it keeps the native one.
 // Imported before pdfjs, so the value captured here is the engine's own.
 export const nativeJsonStringify: typeof JSON.stringify = JSON.stringify;
+export const nativeJsonParse: typeof JSON.parse = JSON.parse;
 
 export function restoreNativeJsonStringify(): void {
   if (JSON.stringify !== nativeJsonStringify) JSON.stringify = nativeJsonStringify;
+  if (JSON.parse !== nativeJsonParse) JSON.parse = nativeJsonParse;
 }
