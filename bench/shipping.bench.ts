@@ -3,11 +3,12 @@
 // with a real SQLite file; and the placement preview of a 100 MB slip PDF in the real window, from
 // the page's request until the page holds the bytes, with the core's peak memory and the longest
 // time the page could not run anything meanwhile.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, removeAppData, startCoreProcess } from '../e2e/harness.js';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ROOT } from '../e2e/harness.js';
 import type { Figure } from './run.js';
 
 const IMPORT_ROWS = 10_000;
@@ -82,6 +83,53 @@ async function csvFigures(dir: string): Promise<Figure[]> {
   }
 }
 
+interface PackagedCore {
+  child: ChildProcess;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/** The packaged core in a child process, as `npm start` runs it, with its window's page connected. */
+async function startPackagedCore(appData: string, answers: { open: string[] }): Promise<PackagedCore> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'packagedCore.mjs'), appData, JSON.stringify(answers)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('[bench-core] ready')) resolve();
+      if (output.includes('[bench-core] failed')) reject(new Error(`the packaged core opened no window:\n${output}`));
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => reject(new Error(`the packaged core ended:\n${output}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.disconnect().catch(() => {});
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(appData, { recursive: true, force: true });
+  };
+  try {
+    await ready;
+    const [port, wsPath] = fs.readFileSync(path.join(appData, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n');
+    browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+    for (let i = 0; i < 100; i += 1) {
+      const page = (await browser.pages()).find((p) => p.url().startsWith('http://app.tallowind.localhost'));
+      if (page) return { child, page, stop };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the window has no app page');
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
 /** One preview round in the page: the request until the bytes are decoded, and the longest pause meanwhile. */
 const PAGE_ROUND = `async (expected) => {
   const shipping = window.twk.shipping;
@@ -103,6 +151,8 @@ const PAGE_ROUND = `async (expected) => {
   const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data.base64) : Uint8Array.from(atob(data.base64), (c) => c.charCodeAt(0));
   const ms = performance.now() - start;
   running = false;
+  // The tick that waited behind the decode measures it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   if (bytes.length !== expected) throw new Error('the page got ' + bytes.length + ' bytes');
   return { ms, longestPause: longest };
 }`;
@@ -124,9 +174,8 @@ async function previewFigures(dir: string): Promise<Figure[]> {
   const size = await writeLargeSlipPdf(slip, PREVIEW_BYTES);
   console.error(`[bench] preview slip: ${(size / 1024 / 1024).toFixed(1)} MB`);
 
-  const core = await startCoreProcess({ dialogAnswers: { open: Array<string>(PREVIEW_ROUNDS).fill(slip) } });
+  const core = await startPackagedCore(path.join(dir, 'app-data-window'), { open: Array<string>(PREVIEW_ROUNDS).fill(slip) });
   try {
-    if (!core.page) throw new Error(`The core opened no window:\n${core.output()}`);
     console.error(`[bench] core before the preview: peak ${peakRssMb(core.child.pid).toFixed(0)} MB`);
     const rounds: Array<{ ms: number; longestPause: number }> = [];
     for (let round = 0; round < PREVIEW_ROUNDS; round += 1) {
@@ -142,7 +191,6 @@ async function previewFigures(dir: string): Promise<Figure[]> {
     ];
   } finally {
     await core.stop();
-    removeAppData(core);
   }
 }
 

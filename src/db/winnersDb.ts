@@ -180,10 +180,15 @@ export function listWinners(limit?: unknown): WinnerRow[] {
   return rows.map(mapWinnerRow);
 }
 
-/** Every row of the table, oldest first: what the winners export writes. */
+/** Every row of the table, oldest first, read one at a time: what the winners export writes. */
+export function* eachWinnerOldestFirst(): Generator<WinnerRow> {
+  const rows = getDbInstance().prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id ASC').iterate() as IterableIterator<RawWinnerRow>;
+  for (const row of rows) yield mapWinnerRow(row);
+}
+
+/** Every row of the table, oldest first. */
 export function listAllWinnersOldestFirst(): WinnerRow[] {
-  const rows = getDbInstance().prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id ASC').all() as RawWinnerRow[];
-  return rows.map(mapWinnerRow);
+  return [...eachWinnerOldestFirst()];
 }
 
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {

@@ -1,6 +1,6 @@
 // The buyers CSV import and the winners CSV export over the winners store.
 import fs from 'node:fs';
-import { addWinner, getDbInstance, listAllWinnersOldestFirst } from '../../db/winnersDb.js';
+import { addWinner, eachWinnerOldestFirst, getDbInstance } from '../../db/winnersDb.js';
 import { initStickyBinsFromDb } from '../../main/capture.js';
 import type { CsvImportResult } from '../../bridge/answers.js';
 import { buildWinnersCsv, buyerRowsFromCsv, decodeCsvText, type BuyerRow } from './csv.js';
@@ -86,6 +86,5 @@ export function importBuyersCsvFile(filePath: string): CsvImportResult {
 
 /** The winners CSV of every row of the table, oldest first, and the number of rows in it. */
 export function buildWinnersExport(): { text: string; count: number } {
-  const rows = listAllWinnersOldestFirst();
-  return { text: buildWinnersCsv(rows), count: rows.length };
+  return buildWinnersCsv(eachWinnerOldestFirst());
 }

@@ -121,7 +121,7 @@ describe('buyerRowsFromCsv', () => {
 
 describe('buildWinnersCsv', () => {
   it('writes the header and the rows as given, CRLF between lines and none after the last', () => {
-    const text = buildWinnersCsv([
+    const { text, count } = buildWinnersCsv([
       { id: 1, username: 'ann', bin: 'BIN 3', created_at: '2024-05-01T10:00:00.000Z' },
       { id: 2, username: 'Smith, "Jr"', bin: '', created_at: '2024-05-01T10:00:01.000Z' },
       { id: 3, username: 'bob', bin: 'GIVEAWAY', created_at: '2024-05-01T10:00:02.000Z' },
@@ -134,6 +134,7 @@ describe('buildWinnersCsv', () => {
           'bob,GIVEAWAY,2024-05-01T10:00:02.000Z',
       ).toString('hex'),
     );
-    expect(buildWinnersCsv([])).toBe('username,bin,created_at');
+    expect(count).toBe(3);
+    expect(buildWinnersCsv([])).toEqual({ text: 'username,bin,created_at', count: 0 });
   });
 });

@@ -163,8 +163,8 @@ export function buyerRowsFromCsv(text: string): BuyerRowsResult {
 export const WINNERS_CSV_HEADER = 'username,bin,created_at';
 
 /** The winners CSV: the header, then one line per row as given, CRLF between lines, none after the last. */
-export function buildWinnersCsv(rows: readonly WinnerRow[]): string {
+export function buildWinnersCsv(rows: Iterable<WinnerRow>): { text: string; count: number } {
   const lines = [WINNERS_CSV_HEADER];
   for (const row of rows) lines.push(`${csvEscape(row.username)},${csvEscape(row.bin)},${csvEscape(row.created_at)}`);
-  return lines.join('\r\n');
+  return { text: lines.join('\r\n'), count: lines.length - 1 };
 }

@@ -66,12 +66,12 @@ describe('extractPageTexts', () => {
 });
 
 describe('loading the reader', () => {
-  it('keeps the native JSON.stringify, which the polyfill of its legacy build replaces', () => {
+  it('keeps the native JSON.stringify and JSON.parse, which the polyfills of its legacy build replace', () => {
     // A fresh process: the polyfill changes a global, and this test process may have loaded pdfjs already.
     const script = [
-      'const before = JSON.stringify;',
+      'const before = [JSON.stringify, JSON.parse];',
       "await import('./src/services/shipping/pdfText.ts');",
-      "process.stdout.write(JSON.stringify === before ? 'native' : 'replaced');",
+      "process.stdout.write(JSON.stringify === before[0] && JSON.parse === before[1] ? 'native' : 'replaced');",
     ].join('\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../../..'), encoding: 'utf8' });
     expect(r.stdout).toBe('native');

@@ -1,12 +1,12 @@
 // Page texts of a PDF, read with pdfjs. Text only: nothing is rendered.
 import fs from 'node:fs';
 import path from 'node:path';
-import { restoreNativeJsonStringify } from './nativeJson.js';
+import { restoreNativeJson } from './nativeJson.js';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { appRoot, isDev } from '../../main/runtime.js';
 
-restoreNativeJsonStringify();
+restoreNativeJson();
 
 // Node has no web worker: pdfjs then runs its worker code on this thread. Handing it the module we
 // already loaded spares it a dynamic import by path, which breaks once the core is bundled or moved.
