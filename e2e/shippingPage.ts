@@ -4,7 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { clickButton, waitForText } from './capturePage.js';
 
 const WAIT_MS = 15_000;
-export const SHIPPING_STATUS = 'section[aria-label="Shipping Center"] > [role="status"]';
+export const SHIPPING_STATUS = '[data-testid="shipping-status"] [role="status"]';
 export const PLACEMENT_CARD = 'section[aria-label="Annotate Label Placement"]';
 
 export async function openShippingTab(page: Page): Promise<void> {
@@ -12,9 +12,16 @@ export async function openShippingTab(page: Page): Promise<void> {
   await page.waitForSelector('section[aria-label="Shipping Center"]', { timeout: WAIT_MS });
 }
 
-/** Clicks the enabled button with this name inside the card with this title. */
+/**
+ * Clicks the enabled button with this name inside the card with this title, scrolled to the middle
+ * of the window first, as a seller would, so the status banner kept at the bottom does not cover it.
+ */
 export async function clickInCard(page: Page, card: string, button: string): Promise<void> {
-  await clickButton(page, button, `section[aria-label="${card}"]`);
+  const within = `section[aria-label="${card}"]`;
+  const target = await page.locator(`${within} ::-p-aria([name="${button}"][role="button"])`).setTimeout(WAIT_MS).waitHandle();
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await target.dispose();
+  await clickButton(page, button, within);
 }
 
 export async function waitForShippingStatus(page: Page, pattern: RegExp, timeout = WAIT_MS): Promise<string> {

@@ -530,7 +530,7 @@ export function ShippingCenter() {
         </span>
       </header>
 
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(320px, 1fr))', gap: narrow ? 10 : 12 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(320px, 1fr))', gap: narrow ? 10 : 12, alignItems: 'start' }}>
         <ShippingActionCard
           title="Run Tallowind Demo"
           description="Simulate 20 captured winners, generate a demo Whatnot-style labels PDF, and run the real Annotate Labels workflow end-to-end."
@@ -549,6 +549,7 @@ export function ShippingCenter() {
           title="Annotate Labels"
           description="Pick a Whatnot PDF and generate an annotated version using the current active Tallowind winners database."
           narrow={narrow}
+          wide
           action={{ label: annotateLabel, onClick: () => void annotateWithPlacementAction(), disabled: busy }}
         >
           <AnnotateProgressLine progress={progress} />
@@ -599,7 +600,12 @@ export function ShippingCenter() {
         />
       </div>
 
-      <StatusBanner status={status} palette={statusToneStyle} />
+      {/* Under the cards, and kept in sight while the seller scrolls them. */}
+      {status && (
+        <div data-testid="shipping-status" style={{ position: 'sticky', bottom: 0, zIndex: 1, background: '#111827', borderRadius: 10 }}>
+          <StatusBanner status={status} palette={statusToneStyle} />
+        </div>
+      )}
       <MailingListPanel reloadSignal={mailingReload} />
     </section>
   );
