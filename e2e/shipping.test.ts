@@ -1,6 +1,7 @@
 // The Shipping tab in the real window over the real core: the placement preview drawn by pdfjs in
 // the page, the stamp box dragged with the mouse, the position saved, the labels annotated, and the
 // output read back with pdfjs where the box was; CSV import and export through scripted dialogs.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { getDocument, Util } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSlipPdf, sampleAddress, type PageSize } from '../tools/slips/generate.js';
+import { writeLargeSlipPdf } from '../src/services/shipping/testing/largeSlip.js';
 import { withPageVariants, type PageVariant } from '../src/services/shipping/testing/pageVariants.js';
 import { standardFontDataDir } from '../src/services/shipping/pdfText.js';
 import { dismissAnnouncementIfShown } from './capturePage.js';
@@ -168,6 +170,25 @@ describe('placing the stamp and annotating', () => {
     await waitForShippingStatus(page, /^Annotated PDF created: /, 60_000);
     const texts = await shownTexts(output);
     expect(texts.map((t) => t.str)).toContain('#1');
+  });
+});
+
+describe('a large slip', () => {
+  it('reaches the page whole: the file goes beside the answer and is read there in pieces', async () => {
+    const big = path.join(tmp, 'large.pdf');
+    const size = await writeLargeSlipPdf(big, 12 * 1024 * 1024);
+    const expected = createHash('sha256').update(fs.readFileSync(big)).digest('hex');
+    answers().open.push(big);
+    const got = await page.evaluate(async () => {
+      const shipping = window.twk!.shipping;
+      const pick = await shipping.pickInputPdf();
+      const data = await shipping.getPdfPreviewData(pick.path ?? '');
+      if (!data.ok) return { error: data.error };
+      const bytes = Uint8Array.from(atob(data.base64), (c) => c.charCodeAt(0));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return { size: bytes.length, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''), pageWidth: data.pageWidth };
+    });
+    expect(got).toEqual({ size, sha256: expected, pageWidth: 288 });
   });
 });
 
