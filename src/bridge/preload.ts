@@ -10,6 +10,7 @@ import {
   type BridgeNotification,
   type FileFieldNote,
 } from './protocol.js';
+import { createListenerRegistry } from './listeners.js';
 import type { BridgeTransport } from './transport.js';
 import { createTwk } from './twk.js';
 
@@ -54,7 +55,7 @@ export type Dispatch = (message: BridgeAnswer | BridgeNotification, files?: Read
 export function createBindingTransport(send: Send): { transport: BridgeTransport; dispatch: Dispatch } {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
+  const listeners = createListenerRegistry();
 
   const transport: BridgeTransport = {
     invoke(channel, args) {
@@ -77,13 +78,7 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
       });
     },
     subscribe(name, listener) {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      const entry = { listener };
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return listeners.add(name, listener);
     },
   };
 
@@ -100,15 +95,7 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
       } else waiting.resolve(message.value);
       return;
     }
-    const set = listeners.get(message.event);
-    if (!set) return;
-    for (const entry of [...set]) {
-      try {
-        entry.listener(message.payload);
-      } catch (err) {
-        console.error(`[bridge] listener of ${message.event} failed`, err);
-      }
-    }
+    listeners.deliver(message.event, message.payload);
   };
 
   return { transport, dispatch };

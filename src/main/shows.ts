@@ -1,10 +1,9 @@
 // Show session and backend reports: the current show, its backend show code, and the capture reports.
 import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 
-import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.js';
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
-import { clearRecentCaptures, resetHotBuyersState } from './capture.js';
 import { logError, logWarn } from './log.js';
 import { isDev } from './runtime.js';
 
@@ -22,10 +21,11 @@ export function resolveApiBase(
   build: { isDev: boolean; env: NodeJS.ProcessEnv } = { isDev, env: process.env },
 ): string {
   const setting = build.env.TALLOWIND_API_BASE_URL?.trim() || null;
-  let base = PRODUCTION_API_BASE;
+  const packaged = getPackagedApiBase();
+  let base = packaged;
   if (!build.isDev) {
-    if (setting && setting !== PRODUCTION_API_BASE) {
-      console.warn(`[main] Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${PRODUCTION_API_BASE}`);
+    if (setting && setting !== packaged) {
+      console.warn(`[main] Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${packaged}`);
     }
   } else if (setting) {
     base = setting;
@@ -55,6 +55,15 @@ let activeShowCode: string | null = null;
 let activeShowHostKey: string | null = null;
 /** The claim in flight for the current session; a new show disowns it by dropping this reference. */
 let activeShowCodePromise: Promise<string | null> | null = null;
+
+/** Told of every new show with its show id text. The capture state listens here, so the session
+ * never reaches into the capture pipeline (which reads the session) and the two stay one-way. */
+export type NewShowListener = (showIdText: string) => void;
+let newShowListener: NewShowListener | null = null;
+
+export function onNewShow(listener: NewShowListener | null): void {
+  newShowListener = listener;
+}
 
 /** Test seam: forget the session as a restart of the core would. */
 export function resetShowSessionForTests(): void {
@@ -197,6 +206,8 @@ export async function emitAssignmentToBackend(row: WinnerRow, giveaway: boolean)
       });
       return;
     }
+    // The key belongs to the stored code; a code from a claim that a new show disowned has none here.
+    const hostKey = showCode === activeShowCode ? activeShowHostKey : null;
     try {
       await postBackendJson('/assignments', {
         showCode,
@@ -204,6 +215,7 @@ export async function emitAssignmentToBackend(row: WinnerRow, giveaway: boolean)
         bin,
         timestamp: row.created_at,
         giveaway: giveaway === true,
+        ...(hostKey === null ? {} : { hostKey }),
       });
     } catch (error) {
       logWarn('Assignment backend emit failed', {
@@ -234,9 +246,8 @@ export async function startShow(name: unknown): Promise<ShowSession> {
   activeShowCodePromise = null;
   const session = { showId: activeShowId, name: showName, started_at: activeShowStartedAt };
 
-  clearRecentCaptures();
+  newShowListener?.(String(activeShowId));
   resetBingoGame({ reason: 'NEW_SHOW_STARTED' });
-  resetHotBuyersState(getActiveShowIdText());
 
   const showCode = await ensureActiveShowCode();
   return { ...session, showCode };

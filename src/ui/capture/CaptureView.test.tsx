@@ -147,6 +147,22 @@ describe('Manual Override', () => {
   });
 });
 
+describe('a clipboard capture the core could not make', () => {
+  it.each([
+    ['a refused name', { error: 'INVALID_USERNAME' }, 'INVALID_USERNAME', 'Capture failed: invalid username.'],
+    ['a database refusing the write', { error: 'CAPTURE_FAILED', message: 'database or disk is full' }, 'CAPTURE_FAILED', 'Capture failed: database or disk is full'],
+    ['a failure without a text', { error: 'CAPTURE_FAILED' }, 'CAPTURE_FAILED', 'Capture failed: CAPTURE_FAILED'],
+  ])('%s shows its message and leaves the name in Manual Override', async (_name, notice, code, message) => {
+    const fake = await renderWith();
+    act(() => {
+      fake.emit('winner:capture-error', notice as never);
+      fake.emit('clipboard:username-detected', { username: 'Nina', source: 'clipboard', autoCaptured: false, error: code });
+    });
+    expect(status()).toBe(message);
+    expect((screen.getByRole('textbox', { name: 'Username' }) as HTMLInputElement).value).toBe('Nina');
+  });
+});
+
 describe('bridge without the member', () => {
   it.each([
     ['winners:list', null, 'Failed to load winner history: Tallowind desktop bridge is unavailable for winner history.'],
@@ -217,6 +233,23 @@ describe('Live Winner Capture', () => {
     const card = screen.getByRole('group', { name: 'Pending detection' });
     expect(card.textContent).toContain('Giveaway Winner');
     expect(card.textContent).toContain('@bob');
+  });
+
+  it.each([
+    ['Capture', 'auction_winner', 'winners:forceCapture', (name: string) => row(1, name, 'BIN 1')],
+    ['Save', 'giveaway_winner', 'winners:saveGiveaway', (name: string) => row(1, name, 'GIVEAWAY')],
+  ] as const)('%s keeps a detection that arrived while its answer was on the way', async (button, type, channel, answer) => {
+    let reply: (value: unknown) => void = () => {};
+    const fake = await renderWith({ [channel]: (name: unknown) => new Promise((resolve) => (reply = () => resolve(answer(String(name))))) });
+    act(() => fake.emit('uia:detection', { type, username: 'amy' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    });
+    act(() => fake.emit('uia:detection', { type: 'auction_winner', username: 'zed' }));
+    await act(async () => reply(undefined));
+    const card = screen.getByRole('group', { name: 'Pending detection' });
+    expect(card.textContent).toContain('@zed');
+    expect(fake.callsTo(channel)).toEqual([['amy']]);
   });
 
   it('saves a giveaway winner twice as one record and tells that no bin was given', async () => {
