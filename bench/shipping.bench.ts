@@ -3,12 +3,10 @@
 // with a real SQLite file; and the placement preview of a 100 MB slip PDF in the real window, from
 // the page's request until the page holds the bytes, with the core's peak memory and the longest
 // time the page could not run anything meanwhile.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { ROOT } from '../e2e/harness.js';
+import { ROOT, removeAppData, startCoreProcess } from '../e2e/harness.js';
 import type { Figure } from './run.js';
 
 const IMPORT_ROWS = 10_000;
@@ -20,17 +18,6 @@ const PREVIEW_ROUNDS = 3;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** The core's modules log on stdout; the bench's own lines are the only ones there. */
-async function withLogsOnStderr<T>(work: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = (...args: unknown[]) => console.error(...args);
-  try {
-    return await work();
-  } finally {
-    console.log = log;
-  }
 }
 
 async function csvFigures(dir: string): Promise<Figure[]> {
@@ -83,53 +70,6 @@ async function csvFigures(dir: string): Promise<Figure[]> {
   }
 }
 
-interface PackagedCore {
-  child: ChildProcess;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-/** The packaged core in a child process, as `npm start` runs it, with its window's page connected. */
-async function startPackagedCore(appData: string, answers: { open: string[] }): Promise<PackagedCore> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'packagedCore.mjs'), appData, JSON.stringify(answers)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const ready = new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('[bench-core] ready')) resolve();
-      if (output.includes('[bench-core] failed')) reject(new Error(`the packaged core opened no window:\n${output}`));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`the packaged core ended:\n${output}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let browser: Browser | null = null;
-  const stop = async () => {
-    await browser?.disconnect().catch(() => {});
-    child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(appData, { recursive: true, force: true });
-  };
-  try {
-    await ready;
-    const [port, wsPath] = fs.readFileSync(path.join(appData, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n');
-    browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
-    for (let i = 0; i < 100; i += 1) {
-      const page = (await browser.pages()).find((p) => p.url().startsWith('http://app.tallowind.localhost'));
-      if (page) return { child, page, stop };
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('the window has no app page');
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-}
-
 /** One preview round in the page: the request until the bytes are decoded, and the longest pause meanwhile. */
 const PAGE_ROUND = `async (expected) => {
   const shipping = window.twk.shipping;
@@ -164,23 +104,20 @@ function peakRssMb(pid: number | undefined): number {
 }
 
 async function previewFigures(dir: string): Promise<Figure[]> {
-  if (!fs.existsSync(path.join(ROOT, 'out', 'src', 'main', 'app.js')) || !fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    console.error('[bench] building the packaged core and page first');
-    const built = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
-    if (built.status !== 0) throw new Error('npm run build failed');
-  }
   const { writeLargeSlipPdf } = await import('../src/services/shipping/testing/largeSlip.js');
   const slip = path.join(dir, 'large-show.pdf');
   const size = await writeLargeSlipPdf(slip, PREVIEW_BYTES);
   console.error(`[bench] preview slip: ${(size / 1024 / 1024).toFixed(1)} MB`);
 
-  const core = await startPackagedCore(path.join(dir, 'app-data-window'), { open: Array<string>(PREVIEW_ROUNDS).fill(slip) });
+  const core = await startCoreProcess({ dialogAnswers: { open: Array<string>(PREVIEW_ROUNDS).fill(slip) } });
   try {
+    if (!core.page) throw new Error(`The core opened no window:\n${core.output()}`);
+    const page = core.page;
     console.error(`[bench] core before the preview: peak ${peakRssMb(core.child.pid).toFixed(0)} MB`);
     const rounds: Array<{ ms: number; longestPause: number }> = [];
     for (let round = 0; round < PREVIEW_ROUNDS; round += 1) {
       // Page code as text: the bench runs under tsx, whose helpers do not exist in the page.
-      const result = (await core.page.evaluate(`(${PAGE_ROUND})(${size})`)) as { ms: number; longestPause: number };
+      const result = (await page.evaluate(`(${PAGE_ROUND})(${size})`)) as { ms: number; longestPause: number };
       rounds.push(result);
       console.error(`[bench] core after round ${round + 1}: peak ${peakRssMb(core.child.pid).toFixed(0)} MB`);
     }
@@ -191,13 +128,14 @@ async function previewFigures(dir: string): Promise<Figure[]> {
     ];
   } finally {
     await core.stop();
+    removeAppData(core);
   }
 }
 
 export async function run(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shipping-bench-'));
   try {
-    return await withLogsOnStderr(async () => [...(await csvFigures(dir)), ...(await previewFigures(dir))]);
+    return [...(await csvFigures(dir)), ...(await previewFigures(dir))];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -57,13 +57,14 @@ export async function stageFacts(page: Page): Promise<StageFacts> {
 
 /**
  * Drags the stamp box with the mouse from its centre to a point given relative to the canvas. The
- * canvas is scrolled so that both ends of the drag are inside the window, as a seller would.
+ * canvas is scrolled so that both ends of the drag are inside the window and uncovered, as a seller would.
  */
 export async function dragStampTo(page: Page, to: { x: number; y: number }): Promise<void> {
   await page.waitForSelector('[data-testid="stamp-box"]', { timeout: WAIT_MS });
-  await page.evaluate((downward: boolean) => {
-    document.querySelector('[data-testid="preview-canvas"]')!.scrollIntoView({ block: downward ? 'end' : 'start', inline: 'nearest' });
-  }, to.y > 0);
+  // In the middle of the window: clear of the header above and the status banner kept at the bottom.
+  await page.evaluate(() => {
+    document.querySelector('[data-testid="preview-canvas"]')!.scrollIntoView({ block: 'center', inline: 'nearest' });
+  });
   const facts = await stageFacts(page);
   const start = { x: facts.canvas.left + facts.box.left + facts.box.width / 2, y: facts.canvas.top + facts.box.top + facts.box.height / 2 };
   await page.mouse.move(start.x, start.y);
