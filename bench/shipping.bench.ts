@@ -87,14 +87,25 @@ const PAGE_ROUND = `async (expected) => {
   const start = performance.now();
   const data = await shipping.getPdfPreviewData(pick.path || '');
   if (!data.ok) throw new Error(data.error);
-  // Decoded as base64ToBytes does it in the Shipping tab.
-  const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data.base64) : Uint8Array.from(atob(data.base64), (c) => c.charCodeAt(0));
+  // Decoded as the Shipping tab decodes it: 4 MB of text at a time, the page running in between.
+  const decodeStart = performance.now();
+  const decode = (text) => (Uint8Array.fromBase64 ? Uint8Array.fromBase64(text) : Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+  const text = data.base64;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  for (let at = 0, offset = 0; at < text.length; at += 4 * 1024 * 1024) {
+    const piece = decode(text.slice(at, at + 4 * 1024 * 1024));
+    bytes.set(piece, offset);
+    offset += piece.length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   const ms = performance.now() - start;
+  const decodeMs = performance.now() - decodeStart;
   running = false;
-  // The tick that waited behind the decode measures it.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // The time since the last tick: the decode, which no tick could interrupt.
+  longest = Math.max(longest, performance.now() - last);
   if (bytes.length !== expected) throw new Error('the page got ' + bytes.length + ' bytes');
-  return { ms, longestPause: longest };
+  return { ms, longestPause: longest, decodeMs };
 }`;
 
 function peakRssMb(pid: number | undefined): number {
@@ -117,7 +128,8 @@ async function previewFigures(dir: string): Promise<Figure[]> {
     const rounds: Array<{ ms: number; longestPause: number }> = [];
     for (let round = 0; round < PREVIEW_ROUNDS; round += 1) {
       // Page code as text: the bench runs under tsx, whose helpers do not exist in the page.
-      const result = (await page.evaluate(`(${PAGE_ROUND})(${size})`)) as { ms: number; longestPause: number };
+      const result = (await page.evaluate(`(${PAGE_ROUND})(${size})`)) as { ms: number; longestPause: number; decodeMs: number };
+      console.error(`[bench] preview round ${round + 1}: ${result.ms.toFixed(0)} ms, of which the page's Base64 decode ${result.decodeMs.toFixed(0)} ms`);
       rounds.push(result);
       console.error(`[bench] core after round ${round + 1}: peak ${peakRssMb(core.child.pid).toFixed(0)} MB`);
     }

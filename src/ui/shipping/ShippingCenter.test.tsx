@@ -21,7 +21,7 @@ vi.mock('./MailingListPanel.js', () => ({
   },
 }));
 
-const { ShippingCenter } = await import('./ShippingCenter.js');
+const { ShippingCenter, decodePreviewBytes } = await import('./ShippingCenter.js');
 
 const SLIP = '/slips/show.pdf';
 const PDF_BASE64 = Buffer.from('%PDF-1.7 preview').toString('base64');
@@ -310,6 +310,18 @@ describe('mailing labels and the packing list', () => {
     await press(primary('Export Packing List'));
     expect(status()).toEqual({ tone: 'neutral', message: 'Export Packing List is not wired yet in the desktop workflow.' });
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('decodePreviewBytes', () => {
+  it.each([
+    ['at once when it is one piece', 90, 120],
+    ['in pieces, the last one padded twice', 100, 16],
+    ['in pieces, the last one padded once', 101, 16],
+    ['in whole pieces', 96, 32],
+  ])('decodes a file %s', async (_name, size, pieceChars) => {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7919) % 251);
+    expect(await decodePreviewBytes(Buffer.from(bytes).toString('base64'), pieceChars)).toEqual(bytes);
   });
 });
 

@@ -61,6 +61,24 @@ function errorTextOf(reply: unknown): string {
   return textField(reply, 'error') || textField(reply, 'message') || 'Unknown error';
 }
 
+// A multiple of 4 characters, so each piece decodes on its own; a piece takes a few milliseconds.
+const DECODE_PIECE_CHARS = 4 * 1024 * 1024;
+
+/** Base64 of a large PDF decoded a piece at a time, letting the page run in between. */
+export async function decodePreviewBytes(text: string, pieceChars = DECODE_PIECE_CHARS): Promise<Uint8Array> {
+  if (text.length <= pieceChars || text.length % 4 !== 0 || pieceChars % 4 !== 0) return base64ToBytes(text);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let offset = 0;
+  for (let at = 0; at < text.length; at += pieceChars) {
+    const piece = base64ToBytes(text.slice(at, at + pieceChars));
+    bytes.set(piece, offset);
+    offset += piece.length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return bytes;
+}
+
 type Mark = 'importing' | 'annotating' | 'exportingCsv' | 'demoRunning' | 'previewLoading';
 type Marks = Record<Mark, boolean>;
 const IDLE: Marks = { importing: false, annotating: false, exportingCsv: false, demoRunning: false, previewLoading: false };
@@ -313,7 +331,7 @@ export function ShippingCenter() {
     if (!canvas || !canvas.isConnected) throw new Error('Preview canvas is not ready.');
     const pageWidth = Number(data.pageWidth);
     const pageHeight = Number(data.pageHeight);
-    const bytes = base64ToBytes(String(data.base64 ?? ''));
+    const bytes = await decodePreviewBytes(String(data.base64 ?? ''));
     const scale = previewScale(window.innerWidth, pageWidth);
     const drawn = await drawFirstPage(canvas, bytes, scale);
     setPreview({
