@@ -204,9 +204,8 @@ function PreviewStage({ preview, canvasRef, onMove }: StageProps) {
         <canvas ref={canvasRef} data-testid="preview-canvas" style={{ display: 'block', background: '#ffffff' }} />
         {preview && box && (
           <div
-            role="slider"
-            aria-label="BIN stamp position"
-            aria-valuetext={`x ${preview.placement.stampX.toFixed(1)} pt, y ${preview.placement.stampY.toFixed(1)} pt`}
+            role="img"
+            aria-label={`BIN stamp at x ${preview.placement.stampX.toFixed(1)} pt, y ${preview.placement.stampY.toFixed(1)} pt`}
             data-testid="stamp-box"
             onPointerDown={(event) => {
               event.currentTarget.setPointerCapture?.(event.pointerId);
