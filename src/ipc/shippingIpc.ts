@@ -13,10 +13,8 @@ import { getWinnersDbPath } from '../db/winnersDb.js';
 import { sendToRenderer } from '../main/renderer.js';
 import type { DialogParent, FileFilter } from '../platform/dialogs/index.js';
 import { getPlatform } from '../platform/index.js';
-import { annotateLabels } from '../services/shipping/annotateService.js';
 import { writeFileAtomically } from '../services/shipping/atomicFile.js';
 import { buildWinnersExport, importBuyersCsvFile } from '../services/shipping/buyersCsv.js';
-import { readPreviewFacts } from '../services/shipping/previewData.js';
 import {
   loadBinStampPlacement,
   placementFilePath,
@@ -32,6 +30,11 @@ export const EXPORT_FILE_NAME = 'tallowind-export.csv';
 
 const PDF_FILTER: FileFilter[] = [{ name: 'PDF Files', extensions: ['pdf'] }];
 const CSV_FILTER: FileFilter[] = [{ name: 'CSV Files', extensions: ['csv'] }];
+// The PDF reader and writer take about half a second to load: they are loaded at the first preview
+// or annotation, not at start-up.
+const loadAnnotation = () => import('../services/shipping/annotateService.js');
+const loadPreviewFacts = () => import('../services/shipping/previewData.js');
+
 /** At most this often a running annotation tells the window how far it got (and always at its last page). */
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -132,6 +135,7 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
       const file = picked(requirePickedInput, given);
       if (!file) return failure(CHOOSE_WITH_DIALOG);
       if (!fs.existsSync(file)) return failure(`Input PDF not found: ${given}`);
+      const { readPreviewFacts } = await loadPreviewFacts();
       const facts = await readPreviewFacts(file);
       // The file's bytes go to the page beside the answer, not inside it (see fileContentAsBase64).
       return { ok: true, base64: fileContentAsBase64(file, facts.size), pageWidth: facts.pageWidth, pageHeight: facts.pageHeight };
@@ -172,6 +176,7 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
         sendToRenderer(NOTIFICATION_NAMES.onAnnotateProgress, { outputPath: output, page, pages });
       };
 
+      const { annotateLabels } = await loadAnnotation();
       const result = await annotateLabels({
         inputPdfPath,
         biddersDbPath: getWinnersDbPath(),
