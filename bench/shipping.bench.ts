@@ -97,7 +97,14 @@ const PAGE_ROUND = `async (expected) => {
     const piece = decode(text.slice(at, at + 4 * 1024 * 1024));
     bytes.set(piece, offset);
     offset += piece.length;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
   }
   const ms = performance.now() - start;
   const decodeMs = performance.now() - decodeStart;
