@@ -6,7 +6,6 @@ import { recordCapture, recordGiveawayCapture } from '../main/capture.js';
 import { sendToRenderer } from '../main/renderer.js';
 import { getMainWindow } from '../main/window.js';
 import { getPlatform } from '../platform/index.js';
-import type { AppWindow } from '../platform/window/index.js';
 import { annotateLabels } from '../services/shipping/annotateService.js';
 import { runTallowindDemo, type DemoDeps, type DemoRunResult } from '../services/shipping/demoRun.js';
 import { placementFilePath } from '../services/shipping/stampPosition.js';
@@ -16,10 +15,11 @@ export const UNKNOWN_DEMO_ERROR = 'Unknown demo error.';
 
 export type DemoAnswer = DemoRunResult | { ok: false; error: string };
 
-type WindowLike = Pick<AppWindow, 'isDestroyed'>;
+/** The main window as the run needs it: a closed one counts as none. */
+type WindowLike = { isDestroyed?(): boolean };
 
 export interface RunDemoOptions {
-  mainWindowGetter?: () => WindowLike | null;
+  mainWindowGetter?: () => WindowLike | null | undefined;
   /** For tests: replaces parts of what the run is given. */
   overrides?: Partial<DemoDeps>;
 }
@@ -29,7 +29,7 @@ export async function runDemo(options: RunDemoOptions = {}): Promise<DemoAnswer>
   const mainWindowGetter = options.mainWindowGetter ?? getMainWindow;
   try {
     const window = mainWindowGetter();
-    if (!window) throw new Error(NO_MAIN_WINDOW);
+    if (!window || window.isDestroyed?.()) throw new Error(NO_MAIN_WINDOW);
     const platform = getPlatform();
     return await runTallowindDemo({
       winnersDbPath: getWinnersDbPath(),
@@ -39,7 +39,7 @@ export async function runDemo(options: RunDemoOptions = {}): Promise<DemoAnswer>
       openFile: (filePath) => platform.opener.openPath(filePath),
       // Progress belongs to the window the seller started the run in; a later window never sees it.
       emitStatus: (status) => {
-        if (mainWindowGetter() === window && !window.isDestroyed()) sendToRenderer('demo:status', status);
+        if (mainWindowGetter() === window && !window.isDestroyed?.()) sendToRenderer('demo:status', status);
       },
       tempDir: platform.paths.temp,
       ...options.overrides,

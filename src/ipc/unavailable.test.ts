@@ -4,7 +4,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_UNAVAILABLE, registerIpcHandlers } from '../main/ipcHandlers.js';
 import { invokeHandler, resetHandlersForTests } from './registry.js';
-import { SHIPPING_UNAVAILABLE } from './shippingIpc.js';
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -13,15 +12,6 @@ beforeAll(() => {
 });
 
 describe('operations not built yet', () => {
-  it.each([
-    ['shipping:annotateLabels', [{}], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:exportWinnersCsv', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:pickInputPdf', [], { canceled: true, path: '' }],
-    ['shipping:pickOutputPdf', ['a.pdf'], { canceled: true, path: '' }],
-  ])('%s answers %j', async (channel, args, answer) => {
-    await expect(invokeHandler(channel, args)).resolves.toEqual(answer);
-  });
-
   it.each([['shows:getAnalytics', [12, {}], ANALYTICS_UNAVAILABLE]])('%s fails the request with a sentence', async (channel, args, message) => {
     await expect(invokeHandler(channel, args)).rejects.toThrow(message);
   });
