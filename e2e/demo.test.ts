@@ -1,16 +1,16 @@
-// The demo run from the app page against the real core and the backend stand-in: twenty captures
-// through the real pipeline, the slips written and annotated in the system's temporary folder, the
-// result handed to the system opener; a second run keeps the first run's bins.
+// The demo as the seller runs it: the Shipping tab's "Run Tallowind Demo" button over the real core
+// and the backend stand-in. Twenty real captures, the log card listing every report in order, the two
+// PDFs in the system's temporary folder and the annotated one handed to the system opener; a second
+// run keeps the first run's bins. Also the mailing requests' refusals as the page meets them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_USERS } from '../src/services/shipping/demoSlips.js';
 import { readBack } from '../src/services/shipping/testing/readBack.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
-
-type Status = { step: string; message: string; capturedCount: number; totalCount: number };
-type Reply = { ok: boolean; outputPath?: string; message?: string; error?: string };
+import { clickButton, dismissAnnouncementIfShown, waitForText } from './capturePage.js';
 
 let started: CoreWithBackend;
 let page: Page;
@@ -18,15 +18,15 @@ let sandbox: string;
 const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE, TMPDIR: process.env.TMPDIR };
 
 beforeAll(async () => {
-  // The core's home and temporary folders are this test's own: the mailing list and the demo folder land there.
-  sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-demo-e2e-'));
-  fs.mkdirSync(path.join(sandbox, 'home'));
-  fs.mkdirSync(path.join(sandbox, 'tmp'));
+  sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-demo-tab-'));
+  for (const dir of ['home', 'tmp']) fs.mkdirSync(path.join(sandbox, dir));
   process.env.HOME = path.join(sandbox, 'home');
   process.env.USERPROFILE = path.join(sandbox, 'home');
   process.env.TMPDIR = path.join(sandbox, 'tmp');
   started = await startCoreWithBackend();
   page = started.page;
+  await dismissAnnouncementIfShown(page);
+  await clickButton(page, 'Shipping', 'nav[aria-label="Tabs"]');
 });
 
 afterAll(async () => {
@@ -38,85 +38,67 @@ afterAll(async () => {
   fs.rmSync(sandbox, { recursive: true, force: true });
 });
 
-/** Runs the demo from the page, listening to its reports as the Shipping tab does. */
-async function runDemoFromPage(): Promise<{ reply: Reply; statuses: Status[] }> {
-  return page.evaluate(async () => {
-    const twk = window.twk!;
-    const statuses: unknown[] = [];
-    const stop = twk.events.on('demo:status', (status) => statuses.push(status));
-    const reply = await twk.shipping.runDemo();
-    // Reports and the answer travel separately; the last report is sent before the answer.
-    for (let waited = 0; statuses.length < 26 && waited < 3000; waited += 20) await new Promise((r) => setTimeout(r, 20));
-    stop();
-    return { reply, statuses } as never;
-  });
+const BANNER = 'section[aria-label="Shipping Center"] [role="status"]';
+const logLines = () => page.$$eval('[data-testid="demo-log"] > div', (lines) => lines.map((l) => l.textContent ?? ''));
+
+async function runDemoFromTab(): Promise<{ banner: string; lines: string[] }> {
+  await clickButton(page, 'Run Tallowind Demo', 'section[aria-label="Run Tallowind Demo"]');
+  const banner = await waitForText(page, BANNER, /^(Tallowind Demo complete: |Run Tallowind Demo failed)/, 60_000);
+  return { banner, lines: await logLines() };
 }
 
-const binsOf = (statuses: Status[]) => statuses.filter((s) => s.step === 'capturing').map((s) => s.message);
+const expectedLog = (bins: string[]) => [
+  'Running Demo…',
+  ...DEFAULT_DEMO_USERS.map((user, i) => `Captured: ${user} → ${bins[i]}`),
+  '20 winners captured',
+  'Generating demo labels…',
+  'Running annotate…',
+  'Done.',
+  'Done.',
+];
 
-describe('the demo run', () => {
-  let first: { reply: Reply; statuses: Status[] };
+let firstOutput = '';
 
-  it('captures twenty buyers with their bins, reports every step in order, writes both PDFs and opens the annotated one', async () => {
-    // Two buyers of the show hold BIN 1 and BIN 2 before the demo starts.
-    await page.evaluate(async () => {
-      await window.twk!.winners.forceCapture('early_one');
-      await window.twk!.winners.forceCapture('early_two');
-    });
-    first = await runDemoFromPage();
-    const demoDir = path.join(sandbox, 'tmp', 'tallowind-demo');
-    expect(first.reply).toMatchObject({ ok: true, message: 'Demo completed successfully' });
-    expect(path.dirname(first.reply.outputPath!)).toBe(demoDir);
-
-    expect(first.statuses.map((s) => s.step)).toEqual([
-      'starting',
-      ...Array(20).fill('capturing'),
-      'captured',
-      'generating_demo_labels',
-      'running_annotate',
-      'opening_result',
-      'done',
-    ]);
-    expect(first.statuses.map((s) => s.capturedCount)).toEqual([0, ...Array.from({ length: 20 }, (_, i) => i + 1), 20, 20, 20, 20, 20]);
-    const bins = binsOf(first.statuses).map((m) => m.split(' → ')[1]);
-    expect(bins).toEqual([...Array.from({ length: 19 }, (_, i) => `BIN ${i + 3}`), 'GIVEAWAY']);
-
-    const files = fs.readdirSync(demoDir).sort();
-    expect(files).toEqual([
-      expect.stringMatching(/^tallowind-demo-annotated-\d{8}-\d{6}\.pdf$/),
-      expect.stringMatching(/^tallowind-demo-input-\d{8}-\d{6}\.pdf$/),
-    ]);
-    expect(started.core.platform.opener.opened).toEqual([{ kind: 'path', target: first.reply.outputPath }]);
-
-    const annotated = await readBack(first.reply.outputPath!);
-    expect(annotated).toHaveLength(20);
-    expect(annotated.map((p) => p.items.filter((i) => i.str === 'Tallowind App Bin:').length)).toEqual(Array(20).fill(1));
-    expect(annotated[0]!.items.map((i) => i.str)).toContain('#3');
-    expect(annotated[18]!.items.map((i) => i.str)).toContain('#21');
-    expect(annotated[19]!.items.filter((i) => i.str === 'GIVEAWAY')).toHaveLength(2);
-
-    // Real captures: the winners table holds their pairs and the backend heard each assignment.
-    const rows = await page.evaluate(() => window.twk!.winners.list(100));
-    expect(rows).toHaveLength(44);
-    const deadline = Date.now() + 10_000;
-    const assignments = () => started.backend.test.requests.filter((r) => r.route === 'assignment');
-    while (assignments().length < 22 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(assignments()).toHaveLength(22);
+it('captures the twenty buyers with their bins and lists every report in the log card, in order', async () => {
+  // Two buyers of the show hold BIN 1 and BIN 2 before the demo starts.
+  await page.evaluate(async () => {
+    await window.twk!.winners.forceCapture('early_one');
+    await window.twk!.winners.forceCapture('early_two');
   });
+  const { banner, lines } = await runDemoFromTab();
+  firstOutput = banner.replace('Tallowind Demo complete: ', '');
+  expect(path.dirname(firstOutput)).toBe(path.join(sandbox, 'tmp', 'tallowind-demo'));
+  expect(lines).toEqual(expectedLog([...Array.from({ length: 19 }, (_, i) => `BIN ${i + 3}`), 'GIVEAWAY']));
+  expect(fs.readdirSync(path.join(sandbox, 'tmp', 'tallowind-demo')).sort()).toEqual([
+    path.basename(firstOutput),
+    expect.stringMatching(/^tallowind-demo-input-\d{8}-\d{6}\.pdf$/),
+  ]);
+  expect(started.core.platform.opener.opened).toEqual([{ kind: 'path', target: firstOutput }]);
 
-  it('a second run keeps each buyer’s bin, even with lower bins free, and adds two more files', async () => {
-    // Bins 1 and 2 are freed: a buyer given a bin afresh would take them, a held bin stays.
-    await page.evaluate(async () => {
-      await window.twk!.winners.removeBinAssignment(1);
-      await window.twk!.winners.removeBinAssignment(2);
-    });
-    const second = await runDemoFromPage();
-    expect(second.reply.ok).toBe(true);
-    expect(binsOf(second.statuses)).toEqual(binsOf(first.statuses));
-    expect(fs.readdirSync(path.join(sandbox, 'tmp', 'tallowind-demo'))).toHaveLength(4);
-    expect(await page.evaluate(() => window.twk!.winners.list(100))).toHaveLength(80);
-    expect(started.core.platform.opener.opened.map((o) => o.target)).toEqual([first.reply.outputPath, second.reply.outputPath]);
+  const annotated = await readBack(firstOutput);
+  expect(annotated.map((p) => p.items.filter((i) => i.str === 'Tallowind App Bin:').length)).toEqual(Array(20).fill(1));
+  expect(annotated[0]!.items.map((i) => i.str)).toContain('#3');
+  expect(annotated[18]!.items.map((i) => i.str)).toContain('#21');
+  expect(annotated[19]!.items.filter((i) => i.str === 'GIVEAWAY')).toHaveLength(2);
+
+  // Real captures: the winners table holds their pairs and the backend heard each assignment.
+  expect(await page.evaluate(() => window.twk!.winners.list(100))).toHaveLength(44);
+  const assignments = () => started.backend.test.requests.filter((r) => r.route === 'assignment');
+  for (const deadline = Date.now() + 10_000; assignments().length < 22 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+  expect(assignments()).toHaveLength(22);
+});
+
+it('a second demo keeps the bins of the first, even with lower bins free, and writes two more files', async () => {
+  await page.evaluate(async () => {
+    await window.twk!.winners.removeBinAssignment(1);
+    await window.twk!.winners.removeBinAssignment(2);
   });
+  const { banner, lines } = await runDemoFromTab();
+  expect(banner).toMatch(/^Tallowind Demo complete: /);
+  expect(lines).toEqual(expectedLog([...Array.from({ length: 19 }, (_, i) => `BIN ${i + 3}`), 'GIVEAWAY']));
+  expect(fs.readdirSync(path.join(sandbox, 'tmp', 'tallowind-demo'))).toHaveLength(4);
+  expect(started.core.platform.opener.opened).toHaveLength(2);
+  expect(await page.evaluate(() => window.twk!.winners.list(100))).toHaveLength(80);
 });
 
 describe('mailing requests from the page', () => {
