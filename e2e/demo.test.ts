@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_USERS } from '../src/services/shipping/demoSlips.js';
 import { readBack } from '../src/services/shipping/testing/readBack.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
-import { clickButton, dismissAnnouncementIfShown, waitForText } from './capturePage.js';
+import { dismissAnnouncementIfShown } from './capturePage.js';
+import { clickInCard, openShippingTab, waitForShippingStatus } from './shippingPage.js';
 
 let started: CoreWithBackend;
 let page: Page;
@@ -26,7 +27,7 @@ beforeAll(async () => {
   started = await startCoreWithBackend();
   page = started.page;
   await dismissAnnouncementIfShown(page);
-  await clickButton(page, 'Shipping', 'nav[aria-label="Tabs"]');
+  await openShippingTab(page);
 });
 
 afterAll(async () => {
@@ -38,12 +39,11 @@ afterAll(async () => {
   fs.rmSync(sandbox, { recursive: true, force: true });
 });
 
-const BANNER = 'section[aria-label="Shipping Center"] [role="status"]';
 const logLines = () => page.$$eval('[data-testid="demo-log"] > div', (lines) => lines.map((l) => l.textContent ?? ''));
 
 async function runDemoFromTab(): Promise<{ banner: string; lines: string[] }> {
-  await clickButton(page, 'Run Tallowind Demo', 'section[aria-label="Run Tallowind Demo"]');
-  const banner = await waitForText(page, BANNER, /^(Tallowind Demo complete: |Run Tallowind Demo failed)/, 60_000);
+  await clickInCard(page, 'Run Tallowind Demo', 'Run Tallowind Demo');
+  const banner = await waitForShippingStatus(page, /^(Tallowind Demo complete: |Run Tallowind Demo failed)/, 60_000);
   return { banner, lines: await logLines() };
 }
 

@@ -153,14 +153,20 @@ export function MailingListPanel({ reloadSignal }: MailingListPanelProps) {
 
   const selected = rows.filter(isTicked).length;
   const allTicked = rows.length > 0 && selected === rows.length;
+  // At the window's narrowest the eight columns share its width: texts wrap, short values do not.
   const cell: CSSProperties = {
-    padding: narrow ? '6px 6px' : '7px 8px',
+    padding: narrow ? '6px 3px' : '7px 8px',
     borderBottom: `1px solid ${colors.cardBorder}`,
     textAlign: 'left',
-    whiteSpace: 'nowrap',
+    verticalAlign: 'top',
     fontSize: narrow ? 12 : 13,
+    lineHeight: 1.35,
   };
-  const head: CSSProperties = { ...cell, color: colors.muted, fontWeight: 700, fontSize: 11, letterSpacing: 0.4, textTransform: 'uppercase' };
+  // Names and addresses wrap between words; a long handle is one word and may break anywhere.
+  const wrapping: CSSProperties = { ...cell, overflowWrap: 'break-word' };
+  const handle: CSSProperties = { ...cell, overflowWrap: 'anywhere', color: colors.muted };
+  const fixed: CSSProperties = { ...cell, whiteSpace: 'nowrap' };
+  const head: CSSProperties = { ...fixed, color: colors.muted, fontWeight: 700, fontSize: narrow ? 10 : 11, letterSpacing: narrow ? 0 : 0.3, textTransform: 'uppercase' };
   const wideLine = (text: string) => (
     <tr>
       <td colSpan={8} style={{ ...cell, color: colors.muted, textAlign: 'center', padding: 14 }}>
@@ -197,7 +203,7 @@ export function MailingListPanel({ reloadSignal }: MailingListPanelProps) {
         <table style={{ width: '100%', borderCollapse: 'collapse', color: colors.text }}>
           <thead>
             <tr>
-              <th style={{ ...head, width: 28 }}>
+              <th style={{ ...head, width: 22 }}>
                 <input type="checkbox" aria-label="Select all rows" checked={allTicked} onChange={(e) => void toggleAll(e.target.checked)} />
               </th>
               {COLUMNS.map((name) => (
@@ -214,7 +220,7 @@ export function MailingListPanel({ reloadSignal }: MailingListPanelProps) {
                 ? wideLine('No mailing data found.')
                 : rows.map((row) => (
                     <tr key={row.id} data-testid="mailing-row">
-                      <td style={cell}>
+                      <td style={fixed}>
                         <input
                           type="checkbox"
                           aria-label={`Select ${row.name || `entry ${row.id}`}`}
@@ -222,13 +228,13 @@ export function MailingListPanel({ reloadSignal }: MailingListPanelProps) {
                           onChange={(e) => void toggleRow(row, e.target.checked)}
                         />
                       </td>
-                      <td style={{ ...cell, fontWeight: 600 }}>{row.name}</td>
-                      <td style={{ ...cell, color: colors.muted }}>{row.username}</td>
-                      <td style={cell}>{row.address}</td>
-                      <td style={cell}>{row.city}</td>
-                      <td style={cell}>{row.state}</td>
-                      <td style={cell}>{row.zip}</td>
-                      <td style={{ ...cell, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}>{formatSpent(row.spent)}</td>
+                      <td style={{ ...wrapping, fontWeight: 600 }}>{row.name}</td>
+                      <td style={handle}>{row.username}</td>
+                      <td style={wrapping}>{row.address}</td>
+                      <td style={wrapping}>{row.city}</td>
+                      <td style={fixed}>{row.state}</td>
+                      <td style={wrapping}>{row.zip}</td>
+                      <td style={{ ...fixed, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}>{formatSpent(row.spent)}</td>
                     </tr>
                   ))}
           </tbody>
