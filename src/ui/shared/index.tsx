@@ -1,5 +1,5 @@
-// UI helpers that more than one screen uses: time and chat-line texts, show codes and the companion
-// join link, asset addresses, the window width, and the status banner with its shared types.
+// UI helpers that more than one screen uses: time and chat-line texts, buyer handles, show codes and
+// the companion join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 
@@ -24,6 +24,16 @@ export function bingoChatLine(username: string, labels: readonly string[]): stri
 export function normalizeShowCode(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).trim().toUpperCase();
+}
+
+/**
+ * A buyer's name as "@name": the name trimmed, every leading "@" removed; the fallback when nothing
+ * is left. Only texts and numbers count as names.
+ */
+export function formatBuyerHandle(username: unknown, fallback: string): string {
+  const text = typeof username === 'string' ? username : typeof username === 'number' ? String(username) : '';
+  const name = text.trim().replace(/^@+/, '');
+  return name.trim() ? `@${name}` : fallback;
 }
 
 /** Where the companion join page is served: the backend of packaged builds. */
