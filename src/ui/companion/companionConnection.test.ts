@@ -1,7 +1,10 @@
 // The companion's link against the real backend stand-in on a loopback port, and against a small
 // server of this test's own for the lookup's failures.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type BackendHandle } from '../../../backend/server.js';
@@ -192,6 +195,50 @@ describe('losing the connection', () => {
     expect(joins.map((j) => j.showCode)).toEqual([show.code, show.code]);
     expect(new Set(joins.map((j) => j.socketId)).size).toBe(1);
   });
+});
+
+describe('a stand-in that stops and starts again', () => {
+  it('reports each stage and joins again on the same data, with the assignments kept meanwhile', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-companion-'));
+    let first: BackendHandle | null = await startBackend({ port: 0, dataDir, log: () => undefined });
+    let second: BackendHandle | null = null;
+    try {
+      const { port, url } = first;
+      const made = (await (await fetch(`${url}/api/show-sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()) as {
+        show: { show_code: string };
+        hostKey: string;
+      };
+      const c = companion(url);
+      await c.connection.connectToShow(made.show.show_code);
+      await c.until(connected);
+      const report = (base: string) =>
+        fetch(`${base}/assignments`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ showCode: made.show.show_code, hostKey: made.hostKey, username: 'bob', bin: 'BIN 2', giveaway: false, timestamp: new Date().toISOString() }),
+        });
+      await report(url);
+      await c.until((s) => s.assignments.length === 1);
+      c.messages.length = 0;
+
+      await first.close();
+      first = null;
+      await c.until((s) => s.message === M.stillTrying);
+      expect(c.messages.slice(0, 2)).toEqual([M.lost, M.couldNotConnect]);
+      expect(c.connection.getSnapshot()).toMatchObject({ status: 'error', hasSocket: true });
+
+      second = await startBackend({ port, dataDir, log: () => undefined });
+      await c.until(connected, 15_000);
+      expect(c.messages.slice(-3)).toEqual([M.reconnected, M.joining, M.connected]);
+      expect(c.connection.getSnapshot().assignments).toHaveLength(1);
+      expect((await report(url)).status).toBe(200);
+      await c.until((s) => s.assignments.length === 2);
+    } finally {
+      await first?.close();
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('the show-code lookup', () => {
