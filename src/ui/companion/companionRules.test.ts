@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatBuyerHandle } from '../shared/index.js';
 import {
   MAX_ASSIGNMENTS,
   addAssignment,
   assignmentBinText,
   gameOfEnvelope,
   gameViewOf,
+  handleOf,
   latestBinText,
   readShowCodeFromUrl,
   stripBinPrefix,
@@ -44,7 +44,7 @@ describe('stripBinPrefix', () => {
   });
 });
 
-describe('formatBuyerHandle', () => {
+describe('handleOf', () => {
   it.each([
     ['bob', '@unknown', '@bob'],
     ['  @@bob ', '@unknown', '@bob'],
@@ -54,7 +54,7 @@ describe('formatBuyerHandle', () => {
     [{ name: 'bob' }, '@unknown', '@unknown'],
     [42, '-', '@42'],
   ])('%j with fallback %j gives %j', (name, fallback, handle) => {
-    expect(formatBuyerHandle(name, fallback)).toBe(handle);
+    expect(handleOf(name, fallback)).toBe(handle);
   });
 });
 

@@ -107,8 +107,13 @@ export function latestBinText(a: CompanionAssignment | undefined): string {
   return a.giveaway ? 'Giveaway' : `BIN ${stripBinPrefix(a.bin)}`;
 }
 
+/** A buyer handle from a value off the network: only a text or a number is a name. */
+export function handleOf(value: unknown, fallback = COMPANION_HANDLE_FALLBACK): string {
+  return formatBuyerHandle(textOf(value), fallback);
+}
+
 export function assignmentHandle(a: CompanionAssignment): string {
-  return formatBuyerHandle(a.username, COMPANION_HANDLE_FALLBACK);
+  return handleOf(a.username);
 }
 
 export interface ShownGame {

@@ -1,7 +1,6 @@
 // What each game view of the companion shows, read from a display state as it arrived: plain
 // records in, plain texts and numbers out, so the views only lay them out.
-import { formatBuyerHandle } from '../shared/index.js';
-import { COMPANION_HANDLE_FALLBACK, isRecord, listOf, textOf, type Rec } from './companionRules.js';
+import { handleOf, isRecord, listOf, textOf, type Rec } from './companionRules.js';
 
 // ---- bingo ----
 
@@ -61,7 +60,7 @@ export function bingoView(state: Rec): BingoView {
     currentCall: textOf(state.currentCalledLabel) || '-',
     recentCalls: recent.length > 0 ? recent : ['-', '-', '-', '-'],
     squares,
-    winner: winner ? formatBuyerHandle(textOf(winner.displayName) || winner.username, COMPANION_HANDLE_FALLBACK) : null,
+    winner: winner ? handleOf(textOf(winner.displayName) || winner.username) : null,
   };
 }
 
@@ -94,7 +93,7 @@ export function binBonanzaView(state: Rec): BinBonanzaView {
     kicker: textOf(state.status) || 'spinning',
     celebratory: entry !== null,
     winningNumber,
-    winnerHandle: entry ? formatBuyerHandle(entry.username, COMPANION_HANDLE_FALLBACK) : null,
+    winnerHandle: entry ? handleOf(entry.username) : null,
     entryCount: listOf(state.entries).length,
     wheelAngle: entry ? WHEEL_WIN_BASE_ANGLE + offset : WHEEL_REST_ANGLE,
     wheelTransition: entry ? WHEEL_SPIN_TRANSITION : WHEEL_RESET_TRANSITION,
@@ -133,7 +132,7 @@ export function prizeVaultView(state: Rec): PrizeVaultView {
     kicker: textOf(state.phase) || 'reveal',
     selectedCase: caseNumber || '?',
     prize: prizeLabel || 'Mystery Prize',
-    handle: formatBuyerHandle(name, COMPANION_HANDLE_FALLBACK),
+    handle: handleOf(name),
     revealing: caseNumber !== '' || prizeLabel !== '',
     tiles,
   };
@@ -186,7 +185,7 @@ export function vaultBreakerView(state: Rec): VaultBreakerView {
   });
   const slots = PLACES.map((place, i) => {
     const buyer = isRecord(buyers[i]) ? (buyers[i] as Rec) : {};
-    return { key: `${i}`, place, handle: formatBuyerHandle(buyer.username, '-'), active: !opened && activeIndex === i };
+    return { key: `${i}`, place, handle: handleOf(buyer.username, '-'), active: !opened && activeIndex === i };
   });
   const pickerSource = activeBuyer ?? (activeIndex !== null && isRecord(buyers[activeIndex]) ? (buyers[activeIndex] as Rec) : null);
   return {
@@ -194,11 +193,11 @@ export function vaultBreakerView(state: Rec): VaultBreakerView {
     celebratory: opened || winner !== null,
     prize: textOf(state.prize),
     digits,
-    picker: formatBuyerHandle(pickerSource?.username, '-'),
+    picker: handleOf(pickerSource?.username, '-'),
     digitBadge: `Digit ${(digitIndex ?? 0) + 1 > 3 ? 3 : (digitIndex ?? 0) + 1}`,
     lastGuess: textOf(state.selectedNumber) || '-',
     result: state.lastGuessCorrect === true ? 'Correct' : state.lastGuessCorrect === false ? 'Wrong' : null,
     slots,
-    opened: opened ? formatBuyerHandle(winner?.username, COMPANION_HANDLE_FALLBACK) : null,
+    opened: opened ? handleOf(winner?.username) : null,
   };
 }
