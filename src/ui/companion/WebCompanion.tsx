@@ -2,7 +2,7 @@
 // shows the newest bin assignments, or the game the seller runs, full screen. It talks only to the
 // backend; the request bridge is never used here.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { packagedApiBase } from '../shared/index.js';
 import './companion.css';
 import { createCompanionConnection, type CompanionConnection, type CompanionConnectionOptions } from './companionConnection.js';
 import {
@@ -90,7 +90,7 @@ export interface WebCompanionProps {
 
 export function WebCompanion({ search = window.location.search, connection: overrides }: WebCompanionProps) {
   const [connection] = useState<CompanionConnection>(() =>
-    createCompanionConnection({ baseUrl: PRODUCTION_API_BASE, ...overrides, initialCode: readShowCodeFromUrl(search) }),
+    createCompanionConnection({ baseUrl: packagedApiBase(), ...overrides, initialCode: readShowCodeFromUrl(search) }),
   );
   const snap = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   useEffect(() => {
