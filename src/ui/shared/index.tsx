@@ -52,7 +52,7 @@ export function formatBuyerHandle(username: unknown, fallback: string): string {
 }
 
 /** Where the companion join page is served: the backend of packaged builds. */
-export const COMPANION_WEB_HOST = PRODUCTION_API_BASE;
+export const COMPANION_WEB_HOST = packagedApiBase();
 
 /** The join page's address for a show code, or "" when there is no code. */
 export function companionJoinUrl(showCode: unknown): string {
