@@ -14,6 +14,15 @@ export async function launchPhoneBrowser(): Promise<Browser> {
   });
 }
 
+const NOTE_MESSAGES = `(() => {
+  const seen = [];
+  window.__messages = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="companion-message"]')?.textContent ?? null;
+    if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 /**
  * A phone-sized page that notes every message line the companion shows, in order, so a test can
  * read the stages it went through (`companionMessages`).
@@ -21,15 +30,8 @@ export async function launchPhoneBrowser(): Promise<Browser> {
 export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ ...PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-  await page.evaluateOnNewDocument(() => {
-    const seen: string[] = [];
-    (window as unknown as { __messages: string[] }).__messages = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="companion-message"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  // As text: a function would carry the helpers a TypeScript runner adds to named functions.
+  await page.evaluateOnNewDocument(NOTE_MESSAGES);
   await page.goto(url, { waitUntil: 'load' });
   return page;
 }
