@@ -1,14 +1,29 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BUILD_TARGET_SOURCE, buildApiBaseFrom, buildTargetModule } from './scripts/buildTarget.js';
 
-const page = (rel: string) => fileURLToPath(new URL(`src/ui/${rel}`, import.meta.url));
+const root = path.dirname(fileURLToPath(import.meta.url));
+const page = (rel: string) => path.join(root, 'src', 'ui', rel);
+
+/** The page's copy of the build's backend address (the core's is written after it is compiled). */
+function buildTarget(): Plugin {
+  const source = path.join(root, BUILD_TARGET_SOURCE);
+  const apiBase = buildApiBaseFrom(process.env);
+  return {
+    name: 'tallowind-build-target',
+    load(id) {
+      return path.resolve(id.split('?')[0]!) === source ? buildTargetModule(apiBase) : null;
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/ui',
   base: '/',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), buildTarget()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   build: {
     outDir: '../../dist',
