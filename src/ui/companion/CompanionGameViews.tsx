@@ -161,30 +161,32 @@ function Wheel({ angle, transition }: { angle: number; transition: string }) {
             }}
           />
         ))}
-        <span
-          style={{
-            position: 'absolute',
-            top: '50%',
-            left: '50%',
-            width: 78,
-            height: 78,
-            marginLeft: -39,
-            marginTop: -39,
-            borderRadius: '50%',
-            background: stageColors.dark,
-            border: `3px solid ${stageColors.gold}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontWeight: 900,
-            fontSize: 20,
-            letterSpacing: 2,
-            color: stageColors.gold,
-          }}
-        >
-          BIN
-        </span>
       </div>
+      {/* The hub stays upright while the disc turns under it. */}
+      <span
+        style={{
+          position: 'absolute',
+          top: 14 + WHEEL_SIZE / 2,
+          left: '50%',
+          width: 78,
+          height: 78,
+          marginLeft: -39,
+          marginTop: -39,
+          zIndex: 1,
+          borderRadius: '50%',
+          background: stageColors.dark,
+          border: `3px solid ${stageColors.gold}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 900,
+          fontSize: 20,
+          letterSpacing: 2,
+          color: stageColors.gold,
+        }}
+      >
+        BIN
+      </span>
     </div>
   );
 }
@@ -360,7 +362,12 @@ export function CompanionVaultBreakerView({ state }: { state: Rec }) {
             }}
           >
             <span style={{ ...stageLabelStyle, fontSize: 10 }}>{slot.place}</span>
-            <span style={{ fontSize: 14, fontWeight: 800, overflowWrap: 'anywhere' }}>{slot.handle}</span>
+            <span
+              title={slot.handle}
+              style={{ maxWidth: '100%', fontSize: 13, fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {slot.handle}
+            </span>
           </span>
         ))}
       </section>

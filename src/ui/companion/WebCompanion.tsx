@@ -112,7 +112,7 @@ export function WebCompanion({ search = window.location.search, connection: over
       <div style={{ maxWidth: 560, margin: '0 auto', padding: '16px 14px 28px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box' }}>
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
           <div style={{ minWidth: 0 }}>
-            <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Tallowind Companion</h1>
+            <h1 style={{ margin: 0, fontSize: 19, fontWeight: 800, whiteSpace: 'nowrap' }}>Tallowind Companion</h1>
             <p style={{ ...labelStyle, marginTop: 3 }}>Live second screen</p>
           </div>
           <span
