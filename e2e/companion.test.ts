@@ -1,6 +1,6 @@
 // A viewer's companion screen on a phone-sized page of its own browser, beside the seller's app
-// window over the real core and the real stand-in: captures reach it, the stand-in stops and starts
-// again under it, and a lookup that fails in each way says so.
+// window over the real core and the real stand-in: captures and bingo calls reach it, the stand-in
+// stops and starts again under it, and a lookup that fails in each way says so.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +25,20 @@ afterAll(async () => {
 });
 
 type ActiveShow = { showCode: string | null };
+
+/** One request of the app page's bridge, `twk.<member>(...args)`, as the Games tab will send it. */
+function bridge(page: Page, member: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (name: string, list: unknown[]) => {
+      let target: unknown = (window as unknown as { twk: unknown }).twk;
+      const parts = name.split('.');
+      for (const part of parts.slice(0, -1)) target = (target as Record<string, unknown>)[part];
+      return (target as Record<string, (...a: unknown[]) => Promise<Record<string, unknown>>>)[parts.at(-1)!]!(...list);
+    },
+    member,
+    args,
+  );
+}
 
 describe('a viewer following a show', () => {
   let started: CoreWithBackend;
@@ -65,6 +79,27 @@ describe('a viewer following a show', () => {
     expect(await viewer.$eval('[data-testid="companion-assignments"]', (e) => e.textContent)).toBe('BIN 1@bob');
   });
 
+  it('shows the bingo game the seller runs, each call as it is drawn, and the list again when it ends', async () => {
+    const { page } = started;
+    expect(await bridge(page, 'games.bingo.start', { prize: 'Bonus box' })).toMatchObject({ ok: true });
+    await viewer.waitForSelector('main[aria-label="Bingo Live"]');
+    expect(await viewer.$eval('[data-testid="stage-kicker"]', (e) => e.textContent)).toBe('active');
+    expect(await viewer.$eval('[data-testid="bingo-current-call"]', (e) => e.textContent)).toBe('-');
+    const calls: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const drawn = await bridge(page, 'games.bingo.drawNext', { prize: 'Bonus box' });
+      const label = (drawn.drawn as { label: string }).label;
+      calls.unshift(label);
+      await waitForText(viewer, '[data-testid="bingo-current-call"]', new RegExp(`^${label}$`));
+      const square = await viewer.$$eval('[data-testid="bingo-board"] > span', (spans, l) => spans.find((sq) => sq.textContent === l)?.getAttribute('data-lit'), label);
+      expect(square).toBe('true');
+    }
+    await waitForText(viewer, '[data-testid="bingo-recent-calls"]', new RegExp(`^${calls.join('')}`));
+    await bridge(page, 'games.bingo.reset', {});
+    await viewer.waitForSelector('main[aria-label="Tallowind Companion"]');
+    expect(await viewer.$eval('[data-testid="companion-latest-bin"]', (e) => e.textContent)).toBe('BIN 1');
+  });
+
   it('rides out a stand-in that stops and starts again on its data, without a reload', async () => {
     const { page, backend } = started;
     await viewer.evaluate(() => {
@@ -89,6 +124,10 @@ describe('a viewer following a show', () => {
     await waitForStatus(page, /^Captured @amy/);
     await waitForText(viewer, '[data-testid="companion-latest-bin"]', /^BIN 2$/);
     expect(await viewer.$eval('[data-testid="companion-assignments"]', (e) => e.textContent)).toBe('BIN 2@amyBIN 1@bob');
+    // The seller's game displays come through the new stand-in too.
+    expect(await bridge(page, 'games.bingo.start', { prize: 'Bonus box' })).toMatchObject({ ok: true });
+    const drawn = await bridge(page, 'games.bingo.drawNext', { prize: 'Bonus box' });
+    await waitForText(viewer, '[data-testid="bingo-current-call"]', new RegExp(`^${(drawn.drawn as { label: string }).label}$`), 20_000);
   });
 });
 
