@@ -131,6 +131,48 @@ describe('a viewer following a show', () => {
   });
 });
 
+describe('the join page served by the stand-in', () => {
+  let backend: BackendHandle;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, log: () => undefined });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('shows the code as text, links the app and copies the code for 1800 ms, under its own policy', async () => {
+    const context = await phone.createBrowserContext();
+    await context.overridePermissions(backend.url, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+    const page = await context.newPage();
+    try {
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      const typed = 'ab<i>1&2';
+      const response = await page.goto(`${backend.url}/companion/join?code=&showCode=${encodeURIComponent(typed)}`, { waitUntil: 'load' });
+      expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+      await waitForText(page, '#show-code', /^AB<I>1&2$/);
+      expect(await page.$eval('#show-code', (e) => e.children.length)).toBe(0);
+      expect(await page.$eval('#open-app', (e) => e.getAttribute('href'))).toBe(`tallowindcompanion://join?showCode=${encodeURIComponent('AB<I>1&2')}`);
+      expect(await page.title()).toBe('Tallowind Companion');
+      // One document and its own script: nothing of the app is loaded.
+      const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname));
+      expect(loaded).toEqual([expect.stringMatching(/^\/assets\/join-[\w-]+\.js$/)]);
+
+      await page.click('#copy-code');
+      await waitForText(page, '#copy-code', /^Copied$/);
+      const copiedAt = Date.now();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('AB<I>1&2');
+      await waitForText(page, '#copy-code', /^Copy Code$/, 5000);
+      expect(Date.now() - copiedAt).toBeGreaterThan(1500);
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a show-code lookup that fails', () => {
   let server: http.Server;
   let url = '';
