@@ -106,9 +106,9 @@ export function createCompanionConnection(options: CompanionConnectionOptions): 
     const s = socket;
     socket = null;
     if (!s) return;
-    s.io.off();
-    s.off();
     s.disconnect();
+    s.off();
+    s.io.off();
   }
 
   async function lookUp(code: string, signal: AbortSignal): Promise<string> {
