@@ -1,5 +1,5 @@
-// UI helpers that more than one screen uses: time and chat-line texts, buyer handles, show codes and
-// the companion join link, asset addresses, the window width, and the status banner with its shared types.
+// UI helpers that more than one screen uses: time and chat-line texts, show codes and the companion
+// join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 
@@ -18,6 +18,13 @@ export function formatClockTime(value: unknown): string {
 export function bingoChatLine(username: string, labels: readonly string[]): string {
   if (labels.length === 1) return `@${username} your bingo number is ${labels[0]}`;
   return `@${username} your bingo numbers are ${labels.join(', ')}`;
+}
+
+/** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
+export function formatBuyerHandle(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const name = text.trim().replace(/^@+/, '');
+  return name ? `@${name}` : fallback;
 }
 
 /** A show code as every screen shows it: text, trimmed, upper-cased. */
@@ -39,16 +46,6 @@ export function packagedApiBase(doc: Document | undefined = globalThis.document)
     }
   }
   return PRODUCTION_API_BASE;
-}
-
-/**
- * A buyer's name as "@name": the name trimmed, every leading "@" removed; the fallback when nothing
- * is left. Only texts and numbers count as names.
- */
-export function formatBuyerHandle(username: unknown, fallback: string): string {
-  const text = typeof username === 'string' ? username : typeof username === 'number' ? String(username) : '';
-  const name = text.trim().replace(/^@+/, '');
-  return name.trim() ? `@${name}` : fallback;
 }
 
 /** Where the companion join page is served: the backend of packaged builds. */
