@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server as SocketServer, type Socket } from 'socket.io';
 
-import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
+import { API_BASE_META_NAME, APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { appRoot, appVersion } from '../src/main/runtime.js';
 import { newShowCode, readShowCode } from './showCodes.js';
 import { contentTypeOf } from '../src/shared/contentTypes.js';
@@ -77,6 +77,11 @@ export interface BackendOptions {
    * `close` removes (tests); the command-line entry always gives one.
    */
   dataDir?: string;
+  /**
+   * The backend base URL the companion pages are told to use: by default this server's own address,
+   * or the packaged one while it listens on every interface (its own address names none of them).
+   */
+  companionApiBase?: string;
   /** Serving a development build: its page on the Vite dev server is trusted too. */
   dev?: boolean;
   /** Show sessions kept at most (default MAX_SESSIONS). */
@@ -177,6 +182,19 @@ export function companionContentSecurityPolicy(ownOrigins: readonly string[]): s
   ].join('; ');
 }
 
+const API_BASE_META = new RegExp(`(<meta\\s+name="${API_BASE_META_NAME}"\\s+content=")[^"]*(")`);
+
+/** A companion page with the backend base URL written into it, escaped for the attribute. */
+export function withCompanionApiBase(html: string, apiBase: string): string {
+  const value = apiBase.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+  return html.replace(API_BASE_META, (_match, open: string, close: string) => `${open}${value}${close}`);
+}
+
+/** Listening on every interface: the address names no machine a page could reach. */
+function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -213,6 +231,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   // The dev server's page is trusted only while the stand-in serves a development build.
   const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
   const ownOrigins: string[] = [];
+  let companionApiBase = PRODUCTION_API_BASE;
 
   /** Notes a show's activity; a failed write only costs the note, never the request. */
   function markActive(code: string): void {
@@ -349,12 +368,19 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const stat = fs.statSync(real);
     if (!stat.isFile()) return false;
     const type = contentTypeOf(real);
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
-      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': companionContentSecurityPolicy(ownOrigins) } : {}),
-    });
+    if (type.startsWith('text/html')) {
+      // Pages are small: read whole, so each carries the backend it must use.
+      const body = Buffer.from(withCompanionApiBase(fs.readFileSync(real, 'utf8'), companionApiBase));
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': companionContentSecurityPolicy(ownOrigins),
+      });
+      res.end(method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache' });
     if (method === 'HEAD') res.end();
     else fs.createReadStream(real).pipe(res);
     return true;
@@ -571,6 +597,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   // The companion pages this server hands out call it from its own origin.
   ownOrigins.push(url);
   if (host === '127.0.0.1' || host === '::1') ownOrigins.push(`http://localhost:${port}`);
+  companionApiBase = new URL(options.companionApiBase ?? (isWildcardHost(host) ? PRODUCTION_API_BASE : url)).origin;
+  // Pages reached through the address the companion pages name call from there.
+  ownOrigins.push(companionApiBase);
   for (const origin of ownOrigins) allowedOrigins.add(origin);
 
   let closing: Promise<void> | null = null;

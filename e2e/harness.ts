@@ -272,10 +272,11 @@ export interface CoreWithBackend {
 }
 
 /** The in-process core with its window and the backend stand-in on a free loopback port, which
- * is this test build's backend address: the core's reports and the page's own posts both go there. */
-export async function startCoreWithBackend(options: { backendPort?: number } = {}): Promise<CoreWithBackend> {
+ * is this test build's backend address: the core's reports and the page's own posts both go there.
+ * `backendDataDir` keeps the stand-in's show sessions there (a test may start another on it). */
+export async function startCoreWithBackend(options: { backendPort?: number; backendDataDir?: string } = {}): Promise<CoreWithBackend> {
   const { startBackend } = await import('../backend/server.js');
-  const backend = await startBackend({ port: options.backendPort ?? 0, log: () => undefined });
+  const backend = await startBackend({ port: options.backendPort ?? 0, dataDir: options.backendDataDir, log: () => undefined });
   let core: InProcessCore | null = null;
   try {
     core = await startCoreInProcess({ apiBase: backend.url });

@@ -41,7 +41,9 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     // The app's pages are served from a fixed origin that has no address of its own, so the browser
     // would count them as public pages and refuse their requests to a backend on this machine or the
     // local network. The pages' security policy already limits them to the backend base URL.
-    '--disable-features=LocalNetworkAccessChecks',
+    // A page kept for the back and forward buttons comes back with the DevTools binding put back
+    // in it, past the start-up script that decides which pages may keep it; so none is kept.
+    '--disable-features=LocalNetworkAccessChecks,BackForwardCache',
   ];
   // As root the browser needs --no-sandbox; --test-type keeps it from covering the app with a warning bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

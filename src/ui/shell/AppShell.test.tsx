@@ -100,7 +100,7 @@ describe('views loaded on demand', () => {
     const { AppRoot: FreshRoot } = await import('../AppRoot.js');
     render(<FreshRoot pathname="/companion/" />);
     expect(screen.getByText('Loading companion...')).toBeTruthy();
-    expect(await screen.findByRole('region', { name: 'Tallowind Companion' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: 'Tallowind Companion' })).toBeTruthy();
   });
 });
 
@@ -198,7 +198,7 @@ describe('page root', () => {
     bridge();
     render(<AppRoot pathname={pathname} />);
     if (companion) {
-      expect(await screen.findByRole('region', { name: 'Tallowind Companion' })).toBeTruthy();
+      expect(await screen.findByRole('main', { name: 'Tallowind Companion' })).toBeTruthy();
       expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
     } else {
       expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeTruthy();

@@ -12,8 +12,3 @@ export const AnalyticsPlaceholder = () => <TabPlaceholder title="Mission Control
 export const BuyerHistoryPlaceholder = () => <TabPlaceholder title="Buyer Intelligence" />;
 export const GamesPlaceholder = () => <TabPlaceholder title="Games Center" />;
 export const ShippingPlaceholder = () => <TabPlaceholder title="Shipping Center" />;
-export const CompanionPlaceholder = () => (
-  <main style={{ padding: 16 }}>
-    <TabPlaceholder title="Tallowind Companion" />
-  </main>
-);
