@@ -36,6 +36,8 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     // A page can never open a window; the window layer hears of the attempt and decides.
     '--block-new-web-contents',
     '--deny-permission-prompts',
+    // The games play their sounds from timers and notifications, not from a click.
+    '--autoplay-policy=no-user-gesture-required',
     // The app's pages are served from a fixed origin that has no address of its own, so the browser
     // would count them as public pages and refuse their requests to a backend on this machine or the
     // local network. The pages' security policy already limits them to the backend base URL.
