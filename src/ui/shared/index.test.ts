@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
-import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, resultMessageOf, toStatusTone } from './index.js';
+import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, resultMessageOf, formatBuyerHandle, toStatusTone } from './index.js';
 
 describe('formatClockTime', () => {
   it('gives the local time of day with two digits each', () => {
@@ -74,5 +74,19 @@ describe('resultMessageOf', () => {
     [undefined, 'Unknown error'],
   ])('reads %j as %j', (reply, text) => {
     expect(resultMessageOf(reply, 'Unknown error')).toBe(text);
+  });
+});
+
+describe('formatBuyerHandle', () => {
+  it.each([
+    ['bob', '-', '@bob'],
+    ['  @@Bob  ', '-', '@Bob'],
+    ['@', '-', '-'],
+    ['   ', '@unknown', '@unknown'],
+    [null, '-', '-'],
+    [undefined, '@unknown', '@unknown'],
+    [42, '-', '@42'],
+  ])('shows %j as %j', (value, fallback, shown) => {
+    expect(formatBuyerHandle(value, fallback)).toBe(shown);
   });
 });

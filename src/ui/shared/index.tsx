@@ -20,6 +20,13 @@ export function bingoChatLine(username: string, labels: readonly string[]): stri
   return `@${username} your bingo numbers are ${labels.join(', ')}`;
 }
 
+/** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
+export function formatBuyerHandle(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const name = text.trim().replace(/^@+/, '');
+  return name ? `@${name}` : fallback;
+}
+
 /** A show code as every screen shows it: text, trimmed, upper-cased. */
 export function normalizeShowCode(value: unknown): string {
   if (value === undefined || value === null) return '';
