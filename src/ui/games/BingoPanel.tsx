@@ -36,14 +36,25 @@ const POPUP_LEAVE_MS = 280;
 function useLeavingPopups(popups: OneAwayPopup[]): Array<OneAwayPopup & { leaving: boolean }> {
   const [leaving, setLeaving] = useState<OneAwayPopup[]>([]);
   const previous = useRef<OneAwayPopup[]>(popups);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const gone = previous.current.filter((old) => !popups.some((p) => p.key === old.key));
     previous.current = popups;
-    if (gone.length === 0) return undefined;
+    if (gone.length === 0) return;
     setLeaving((list) => [...list.filter((l) => !popups.some((p) => p.key === l.key)), ...gone]);
-    const timer = setTimeout(() => setLeaving((list) => list.filter((l) => !gone.includes(l))), POPUP_LEAVE_MS);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((list) => list.filter((l) => !gone.includes(l)));
+    }, POPUP_LEAVE_MS);
+    timers.current.add(timer);
   }, [popups]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
   return [
     ...popups.map((p) => ({ ...p, leaving: false })),
     ...leaving.filter((l) => !popups.some((p) => p.key === l.key)).map((l) => ({ ...l, leaving: true })),

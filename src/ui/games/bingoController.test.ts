@@ -44,7 +44,7 @@ beforeEach(() => {
     core.state = bingoState({ phase: 'collecting' });
     return { ok: true, state: core.state };
   });
-  fake.handle('clipboard:copyText', () => true);
+  fake.handle('clipboard:copyText', () => true as const);
 });
 
 afterEach(() => {

@@ -30,13 +30,13 @@ beforeEach(() => {
   fake = createFakeTwk();
   stored = JSON.stringify(PRIZES);
   writes = [];
-  fake.handle('prizeVault:getStandings', () => ({ ok: true, standings: STANDINGS, winner: STANDINGS[0], totalUniqueBuyers: 3, totalWins: 13, showId: '1' }));
-  fake.handle('prizeVault:startDisplay', () => ({ ok: true }));
-  fake.handle('prizeVault:updateDisplay', () => ({ ok: true }));
-  fake.handle('prizeVault:pickCase', (n: number) => ({ ok: true, caseNumber: n, prizeLabel: 'core says', winnerUsername: 'core says' }));
+  fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: STANDINGS, winner: STANDINGS[0], totalUniqueBuyers: 3, totalWins: 13, showId: '1' }));
+  fake.handle('prizeVault:startDisplay', () => ({ ok: true as const }));
+  fake.handle('prizeVault:updateDisplay', () => ({ ok: true as const }));
+  fake.handle('prizeVault:pickCase', (n: number) => ({ ok: true as const, caseNumber: n, prizeLabel: 'core says', winnerUsername: 'core says' }));
   fake.handle('prizeVault:reset', () => {
     fake.emit('prizeVault:reset', { ok: true });
-    return { ok: true };
+    return { ok: true as const };
   });
 });
 
@@ -99,7 +99,7 @@ describe('the reveal sequence', () => {
     ['19 prizes', { standings: STANDINGS, winner: STANDINGS[0] }, [...PRIZES.slice(0, 19), '   ']],
   ])('cannot start with %s', async (_name, answer, prizes) => {
     stored = JSON.stringify(prizes);
-    fake.handle('prizeVault:getStandings', () => ({ ok: true, ...answer }));
+    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, ...answer }));
     await opened();
     expect(canStartFinale(view())).toBe(false);
     controller.startFinaleReveal();
@@ -155,7 +155,7 @@ describe('a case pick', () => {
     ['between its steps', 1500],
   ])('Reset Vault %s: nothing of that pick happens afterwards', async (_name, wait) => {
     let answer: (value: unknown) => void = () => undefined;
-    fake.handle('prizeVault:pickCase', (n: number) => (wait ? { ok: true, caseNumber: n } : (new Promise((resolve) => (answer = resolve)) as never)));
+    fake.handle('prizeVault:pickCase', (n: number) => (wait ? { ok: true as const, caseNumber: n, prizeLabel: '', winnerUsername: '' } : (new Promise((resolve) => (answer = resolve)) as never)));
     await opened();
     await toVault();
     void controller.revealChosenCase(2);
@@ -237,7 +237,7 @@ describe('standings and reset', () => {
   });
 
   it('takes the top buyer from the rank-1 standing when the answer names no winner', async () => {
-    fake.handle('prizeVault:getStandings', () => ({ ok: true, standings: [STANDINGS[1], { ...STANDINGS[0] }], winner: null }));
+    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: [STANDINGS[1], { ...STANDINGS[0] }], winner: null }));
     await opened();
     expect(view().topBuyer?.username).toBe('Ann');
   });
