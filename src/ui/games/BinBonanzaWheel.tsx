@@ -57,7 +57,7 @@ export function BinBonanzaWheel({ entries, highlightedBin, spinning, wheelAngle,
       role="img"
       aria-label="Prize wheel"
       data-testid="bin-wheel"
-      style={{ width: '100%', maxWidth: WHEEL_SIZE, aspectRatio: '1 / 1', display: 'block', margin: '0 auto' }}
+      style={{ width: '100%', maxWidth: WHEEL_SIZE, aspectRatio: '1 / 1', display: 'block', margin: '0 auto', overflow: 'visible' }}
     >
       <defs>
         <filter id="tw-gold-glow" x="-50%" y="-50%" width="200%" height="200%">

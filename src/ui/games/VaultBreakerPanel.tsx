@@ -16,6 +16,8 @@ import {
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
 const fieldLabel = { ...statLabel, display: 'block', marginBottom: 4 } as const;
+// Buttons beside a field keep their width; the field gives way.
+const keep = { flex: '0 0 auto', whiteSpace: 'nowrap' } as const;
 
 export function VaultBreakerPanel({ width }: { width: number }) {
   const [controller] = useState(() => createVaultBreakerController());
@@ -57,13 +59,13 @@ export function VaultBreakerPanel({ width }: { width: number }) {
             <span style={fieldLabel}>Prize</span>
             <div style={{ display: 'flex', gap: 6 }}>
               <input
-                style={gameInput(narrow)}
+                style={{ ...gameInput(narrow), flex: '1 1 auto' }}
                 aria-label="Prize"
                 placeholder="Prize or bonus item"
                 value={view.prizeText}
                 onChange={(event) => controller.setPrizeText(event.target.value)}
               />
-              <button type="button" style={gameButton(narrow, 'plain', busy)} disabled={busy} onClick={() => void controller.run({ kind: 'setPrize' })}>
+              <button type="button" style={{ ...gameButton(narrow, 'plain', busy), ...keep }} disabled={busy} onClick={() => void controller.run({ kind: 'setPrize' })}>
                 Save
               </button>
             </div>
@@ -72,7 +74,7 @@ export function VaultBreakerPanel({ width }: { width: number }) {
             <span style={fieldLabel}>Secret code</span>
             <div style={{ display: 'flex', gap: 6 }}>
               <input
-                style={{ ...gameInput(narrow), letterSpacing: 4, fontWeight: 800, fontSize: 18 }}
+                style={{ ...gameInput(narrow), flex: '1 1 auto', letterSpacing: 4, fontWeight: 800, fontSize: 18 }}
                 aria-label="Secret code"
                 placeholder="000"
                 inputMode="numeric"
@@ -80,10 +82,10 @@ export function VaultBreakerPanel({ width }: { width: number }) {
                 value={view.codeText}
                 onChange={(event) => controller.setCodeText(event.target.value)}
               />
-              <button type="button" style={gameButton(narrow, 'plain', busy)} disabled={busy} onClick={() => void controller.run({ kind: 'generateCode' })}>
+              <button type="button" style={{ ...gameButton(narrow, 'plain', busy), ...keep }} disabled={busy} onClick={() => void controller.run({ kind: 'generateCode' })}>
                 Generate
               </button>
-              <button type="button" style={gameButton(narrow, 'plain', busy || !complete)} disabled={busy || !complete} onClick={() => void controller.run({ kind: 'setCode' })}>
+              <button type="button" style={{ ...gameButton(narrow, 'plain', busy || !complete), ...keep }} disabled={busy || !complete} onClick={() => void controller.run({ kind: 'setCode' })}>
                 Apply
               </button>
             </div>
@@ -194,7 +196,7 @@ export function VaultBreakerPanel({ width }: { width: number }) {
             ].map(([label, value]) => (
               <div key={label} role="group" aria-label={label} style={statCard()}>
                 <span style={statLabel}>{label}</span>
-                <span style={{ ...statValue, fontSize: 16 }}>{value}</span>
+                <span style={{ ...statValue, fontSize: 16, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{value}</span>
               </div>
             ))}
           </div>
