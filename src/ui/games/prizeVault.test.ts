@@ -30,7 +30,7 @@ beforeEach(() => {
   fake = createFakeTwk();
   stored = JSON.stringify(PRIZES);
   writes = [];
-  fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: STANDINGS, winner: STANDINGS[0], totalUniqueBuyers: 3, totalWins: 13, showId: '1' }));
+  fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: STANDINGS, winner: STANDINGS[0], totalUniqueBuyers: 3, totalWins: 13, showId: '1' }) as never);
   fake.handle('prizeVault:startDisplay', () => ({ ok: true as const }));
   fake.handle('prizeVault:updateDisplay', () => ({ ok: true as const }));
   fake.handle('prizeVault:pickCase', (n: number) => ({ ok: true as const, caseNumber: n, prizeLabel: 'core says', winnerUsername: 'core says' }));
@@ -99,7 +99,7 @@ describe('the reveal sequence', () => {
     ['19 prizes', { standings: STANDINGS, winner: STANDINGS[0] }, [...PRIZES.slice(0, 19), '   ']],
   ])('cannot start with %s', async (_name, answer, prizes) => {
     stored = JSON.stringify(prizes);
-    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, ...answer }));
+    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, ...answer }) as never);
     await opened();
     expect(canStartFinale(view())).toBe(false);
     controller.startFinaleReveal();
@@ -237,7 +237,7 @@ describe('standings and reset', () => {
   });
 
   it('takes the top buyer from the rank-1 standing when the answer names no winner', async () => {
-    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: [STANDINGS[1], { ...STANDINGS[0] }], winner: null }));
+    fake.handle('prizeVault:getStandings', () => ({ ok: true as const, standings: [STANDINGS[1], { ...STANDINGS[0] }], winner: null }) as never);
     await opened();
     expect(view().topBuyer?.username).toBe('Ann');
   });
