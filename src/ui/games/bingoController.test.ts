@@ -82,6 +82,25 @@ describe('the automatic draw loop', () => {
     expect(effects.of('sound')[0]).toEqual({ kind: 'sound', sound: 'draw', volume: 0.18 });
   });
 
+  it.each([
+    ['a refused draw', () => ({ ok: false, reason: 'GAME_NOT_ACTIVE', state: bingoState({ phase: 'collecting' }) })],
+    ['a failed draw', () => Promise.reject(new Error('gone'))],
+  ])('after %s the ball shows the newest real call, not a shuffled label', async (_name, reply) => {
+    core.state = bingoState({ lastDrawLabel: 'G48' });
+    fake.handle('games:bingo:drawNext', reply as never);
+    make(() => 0).attach();
+    await vi.advanceTimersByTimeAsync(0);
+    controller.runAutoDraw();
+    expect(view().ballLabel).toBe('B1');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(view().ballLabel).toBe('G48');
+    core.state = bingoState();
+    controller.runAutoDraw();
+    fake.emit('bingo:reset', {} as never);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(view().ballLabel).toBeNull();
+  });
+
   it('a bridge without drawNext ends the loop after its shuffle', async () => {
     make().attach();
     fake.unhandle('games:bingo:drawNext');

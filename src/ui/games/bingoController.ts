@@ -165,10 +165,11 @@ export function createBingoController(deps: BingoControllerDeps) {
     await shuffle();
     effects.playSound('draw', DRAW_VOLUME);
     pulseBoard();
+    let drawn = '';
     try {
       const reply = await callMember(bingo()?.drawNext, { prize: trimmedPrize() });
       const answer = isRecord(reply) ? reply : {};
-      const drawn = isRecord(answer.drawn) ? textOf(answer.drawn.label) : '';
+      drawn = isRecord(answer.drawn) ? textOf(answer.drawn.label) : '';
       if (drawn) {
         store.set({ ballLabel: drawn, pulseLabel: drawn });
         effects.speak(spokenBingoCall(drawn), SPEECH_RATE);
@@ -193,6 +194,8 @@ export function createBingoController(deps: BingoControllerDeps) {
     } catch {
       if (loop === loopId) stopAutoDraw();
     } finally {
+      // A cycle that called nothing leaves no shuffled label behind: the ball shows the newest real call.
+      if (!drawn) store.set((v) => ({ ballLabel: v.state?.lastDrawLabel ?? null }));
       setBusy(false);
     }
   }
