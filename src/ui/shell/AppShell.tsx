@@ -41,7 +41,7 @@ export const TABS: Record<TabId, TabSpec> = {
     label: 'Games',
     title: 'Games Center',
     loadingText: 'Loading games…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).GamesPlaceholder),
+    View: lazyView(async () => (await import('../games/Games.js')).Games),
   },
   shipping: {
     label: 'Shipping',
