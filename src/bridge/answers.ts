@@ -34,7 +34,7 @@ export interface MailingEntry {
   [field: string]: unknown;
 }
 
-export type ShowAnalytics = Rec;
+export type { ShowAnalytics } from '../shared/showAnalytics.js';
 
 /** Every games operation answers a `GamesResult`, or a `GamesHandlerFailure` when it failed. */
 export type GamesResult = ({ ok: boolean } & Rec) | { ok: false; error: 'IPC_GAMES_HANDLER_FAILED'; message: string };

@@ -180,6 +180,14 @@ export function listWinners(limit?: unknown): WinnerRow[] {
   return rows.map(mapWinnerRow);
 }
 
+/** The newest `count` rows, newest first, past the list's cap of 5000: readers that need whole
+ * captures (two rows each) ask for twice as many. */
+export function listNewestWinners(count: number): WinnerRow[] {
+  const n = Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
+  const rows = stmts().list.all(n) as RawWinnerRow[];
+  return rows.map(mapWinnerRow);
+}
+
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {
   const info = stmts().removeBin.run(binLabel(n));
   noteWrite();
