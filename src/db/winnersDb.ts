@@ -113,6 +113,7 @@ interface Statements {
   insert: Database.Statement<[string, string, string]>;
   byId: Database.Statement<[number | bigint]>;
   list: Database.Statement<[number]>;
+  listRaw: Database.Statement<[number]>;
   removeBin: Database.Statement<[string]>;
   clear: Database.Statement<[]>;
 }
@@ -126,6 +127,7 @@ function stmts(): Statements {
       insert: conn.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)'),
       byId: conn.prepare('SELECT id, username, bin, created_at FROM winners WHERE id = ?'),
       list: conn.prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?'),
+      listRaw: conn.prepare<[number]>('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?').raw(),
       removeBin: conn.prepare('DELETE FROM winners WHERE bin = ?'),
       clear: conn.prepare('DELETE FROM winners'),
     };
@@ -184,8 +186,9 @@ export function listWinners(limit?: unknown): WinnerRow[] {
  * captures (two rows each) ask for twice as many. */
 export function listNewestWinners(count: number): WinnerRow[] {
   const n = Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
-  const rows = stmts().list.all(n) as RawWinnerRow[];
-  return rows.map(mapWinnerRow);
+  // Arrays, not objects: at 10,000 rows the driver's per-column object building is most of the cost.
+  const rows = stmts().listRaw.all(n) as Array<[number | bigint, string | null, string | null, string | null]>;
+  return rows.map(([id, username, bin, created_at]) => mapWinnerRow({ id, username, bin, created_at }));
 }
 
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {

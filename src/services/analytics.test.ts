@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WinnerRow } from '../shared/types.js';
 import {
@@ -218,4 +219,26 @@ describe('parseIsoMs', () => {
   ])('%j gives %j', (text, ms) => {
     expect(parseIsoMs(text)).toBe(ms);
   });
+
+  it('reads every text of the stored form, in range or not, as the date parser does', () => {
+    const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const stored = fc
+      .tuple(fc.integer({ min: 0, max: 9999 }), two(99), two(99), two(99), two(99), two(99), fc.integer({ min: 0, max: 999 }))
+      .map(([y, mo, d, h, mi, s, ms]) => `${String(y).padStart(4, '0')}-${mo}-${d}T${h}:${mi}:${s}.${String(ms).padStart(3, '0')}Z`);
+    fc.assert(
+      fc.property(stored, (text) => {
+        const parsed = Date.parse(text);
+        expect(parseIsoMs(text)).toBe(Number.isNaN(parsed) ? null : parsed);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each(['2024-05-01T20:00:00.000+01:00', '2024-05-01 20:00:00', '2024-05-01', '2024-05-01T2a:00:00.000Z', '2024-02-30T00:00:00.000Z'])(
+    '%s reads as the date parser reads it',
+    (text) => {
+      const parsed = Date.parse(text);
+      expect(parseIsoMs(text)).toBe(Number.isNaN(parsed) ? null : parsed);
+    },
+  );
 });

@@ -37,14 +37,56 @@ export interface AnalyticsInput {
 
 export interface TimedRow {
   id: number;
-  username: string;
+  /** Capture key of the row's user name. */
+  buyer: string;
+  /** Bin text, upper case. */
   bin: string;
   ms: number;
+}
+
+/** A row with its time and keys, or null when its time does not parse. */
+export function timedRow(row: WinnerRow): TimedRow | null {
+  const ms = parseIsoMs(row.created_at);
+  if (ms === null) return null;
+  return { id: row.id, buyer: normalizeUsername(row.username), bin: normalizeBinValue(row.bin).toUpperCase(), ms };
+}
+
+/** The number written by `count` digits from `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** The store's own form, "YYYY-MM-DDTHH:MM:SS.sssZ", read without the general date parser (it
+ * is most of the cost at 10,000 rows); null for anything else, which goes to the general one. */
+function parseStoredIso(text: string): number | null {
+  if (text.length !== 24 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[23] !== 'Z') {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const milli = digitsAt(text, 20, 3);
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; those go to the general parser.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) {
+    return null;
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
 }
 
 /** Milliseconds since the epoch of a date-time text; null for absent, empty or unreadable text. */
 export function parseIsoMs(text: unknown): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
+  const stored = parseStoredIso(text);
+  if (stored !== null) return stored;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? null : ms;
 }
@@ -68,10 +110,6 @@ export function resolveBucketSeconds(bucket: unknown): number {
   return Math.min(MAX_BUCKET_SECONDS, Math.max(MIN_BUCKET_SECONDS, size));
 }
 
-function assignmentKey(row: TimedRow): string {
-  return `${normalizeUsername(row.username)}__${normalizeBinValue(row.bin).toUpperCase()}`;
-}
-
 /**
  * Collapses each capture pair: oldest first (equal times by id), a row is dropped when it is at most
  * the collapse window after the last kept row of the same buyer and bin. The gap runs from the last
@@ -79,13 +117,15 @@ function assignmentKey(row: TimedRow): string {
  */
 export function dedupeAnalyticsRows(rows: readonly TimedRow[]): TimedRow[] {
   const sorted = [...rows].sort((a, b) => a.ms - b.ms || a.id - b.id);
-  const lastKept = new Map<string, number>();
+  // Keyed by buyer, then bin (the assignment key "<buyer>__<BIN>" in two steps, without building it).
+  const lastKept = new Map<string, Map<string, number>>();
   const kept: TimedRow[] = [];
   for (const row of sorted) {
-    const key = assignmentKey(row);
-    const last = lastKept.get(key);
+    let bins = lastKept.get(row.buyer);
+    if (!bins) lastKept.set(row.buyer, (bins = new Map()));
+    const last = bins.get(row.bin);
     if (last !== undefined && row.ms - last <= ANALYTICS_COLLAPSE_WINDOW_MS) continue;
-    lastKept.set(key, row.ms);
+    bins.set(row.bin, row.ms);
     kept.push(row);
   }
   return kept;
@@ -126,8 +166,8 @@ export function buildLocalAnalytics(showId: number, params: unknown, input: Anal
 
   const timed: TimedRow[] = [];
   for (const row of input.rows) {
-    const ms = parseIsoMs(row.created_at);
-    if (ms !== null) timed.push({ id: row.id, username: row.username, bin: row.bin, ms });
+    const t = timedRow(row);
+    if (t) timed.push(t);
   }
 
   const started = session.showId !== null;
@@ -143,8 +183,7 @@ export function buildLocalAnalytics(showId: number, params: unknown, input: Anal
 
   const perBuyer = new Map<string, number>();
   for (const row of kept) {
-    const key = normalizeUsername(row.username);
-    if (key) perBuyer.set(key, (perBuyer.get(key) ?? 0) + 1);
+    if (row.buyer) perBuyer.set(row.buyer, (perBuyer.get(row.buyer) ?? 0) + 1);
   }
   let repeat = 0;
   for (const n of perBuyer.values()) if (n >= 2) repeat += 1;
