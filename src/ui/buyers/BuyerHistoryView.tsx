@@ -479,7 +479,7 @@ export function BuyerHistoryView() {
         </button>
       </header>
 
-      <div style={{ display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${narrow ? 140 : 150}px, 1fr))`, gap: 8 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))', gap: 8 }}>
         <SummaryCard label="Total Buyers" value={figures.totalBuyers} sublabel="Unique buyer profiles tracked" />
         <SummaryCard label="Total Purchases" value={figures.totalPurchases} sublabel="All captured purchase events" />
         <SummaryCard label="This Show" value={figures.thisShow} sublabel={activeShowId ? `Active show: ${activeShowId}` : 'Current show purchases'} />
