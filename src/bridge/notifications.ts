@@ -3,6 +3,7 @@
 import type {
   ChatSystemMessages,
   CaptureError,
+  CaptureFailure,
   ClipboardDetection,
   UiaDetection,
   UiaStatus,
@@ -39,7 +40,7 @@ export type NotificationName = (typeof NOTIFICATION_NAMES)[keyof typeof NOTIFICA
 /** The payload each notification carries, by its name text. */
 export interface NotificationPayloads {
   'winner:captured': WinnerRow;
-  'winner:capture-error': CaptureError;
+  'winner:capture-error': CaptureError | CaptureFailure;
   'chat:system-messages': ChatSystemMessages;
   'updater:state': UpdaterState;
   'prizeVault:case-revealed': PrizeVaultCaseRevealed;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempWinnersDb, withOwnConnection, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
+import { hasSqliteShell, holdWriteLock } from '../../tools/fixtures/lockHolder.js';
+import { useTempWinnersDb, withOwnConnection, writeBaseOnlyDatabase, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import {
   addWinner,
   clearWinners,
@@ -75,6 +76,25 @@ describe('opening the store', () => {
     expect(listWinners()).toEqual([row]);
     expect(getDbInstance()).not.toBe(first);
   });
+
+  // Switching an older rollback-journal file to WAL needs the file to itself; another program
+  // holding it for a moment must make start-up wait, not fail.
+  it.skipIf(!hasSqliteShell()).each(['IMMEDIATE', 'EXCLUSIVE'] as const)(
+    'waits for another program holding a rollback-journal database in a %s transaction for a moment (skipped without the sqlite3 shell)',
+    async (kind) => {
+      writeBaseOnlyDatabase(temp.file, [{ username: 'kept', bin: 'BIN 4', created_at: '2024-01-01T00:00:00.000Z' }]);
+      withOwnConnection(temp.file, (conn) => expect(conn.pragma('journal_mode', { simple: true })).toBe('delete'));
+      const holder = await holdWriteLock(temp.file, kind);
+      holder.releaseAfter(400);
+      try {
+        const conn = initWinnersDb();
+        expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(listWinners().map((r) => r.username)).toEqual(['kept']);
+      } finally {
+        await holder.release();
+      }
+    },
+  );
 
   it('raises the database error for a file that is not a database and stays closed', () => {
     fs.writeFileSync(temp.file, 'this is not sqlite at all, just text that fills the header page'.repeat(20));

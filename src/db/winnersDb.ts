@@ -23,7 +23,32 @@ export function getWinnersDbPath(): string {
   return dbPath;
 }
 
-const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY', 'busy_timeout = 5000'];
+const BUSY_TIMEOUT_MS = 5000;
+// The busy wait comes first: every later setting and the schema may meet another program's lock.
+const SETTINGS_AFTER_JOURNAL = ['synchronous = NORMAL', 'foreign_keys = ON', 'temp_store = MEMORY'];
+const JOURNAL_RETRY_MS = 25;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Switches the file to the write-ahead journal. A rollback-journal file that another program is
+ * writing to makes the switch fail at once, without SQLite's busy wait (the switch would otherwise
+ * deadlock against that writer), so it is tried again for as long as the busy wait would last.
+ */
+function useWriteAheadJournal(conn: Database.Database): void {
+  const started = performance.now();
+  for (;;) {
+    try {
+      conn.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started >= BUSY_TIMEOUT_MS) throw err;
+      sleepSync(JOURNAL_RETRY_MS);
+    }
+  }
+}
 
 // A checkpoint costs two fsyncs and can take several ms on a large table, so it is kept off the
 // capture path: a passive checkpoint once the store has been idle for a moment, and SQLite's own
@@ -80,7 +105,9 @@ export function initWinnersDb(): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const conn = new Database(file);
   try {
-    for (const pragma of PRAGMAS) conn.pragma(pragma);
+    conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    useWriteAheadJournal(conn);
+    for (const pragma of SETTINGS_AFTER_JOURNAL) conn.pragma(pragma);
     conn.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     conn.exec(SCHEMA);
   } catch (err) {
@@ -105,6 +132,7 @@ export function closeWinnersDb(): void {
   const conn = db;
   db = null;
   statements = null;
+  assignmentRows = null;
   cancelIdleCheckpoint();
   conn.close();
 }
@@ -189,6 +217,30 @@ export function listNewestWinners(count: number): WinnerRow[] {
   // Arrays, not objects: at 10,000 rows the driver's per-column object building is most of the cost.
   const rows = stmts().listRaw.all(n) as Array<[number | bigint, string | null, string | null, string | null]>;
   return rows.map(([id, username, bin, created_at]) => mapWinnerRow({ id, username, bin, created_at }));
+}
+
+// Purchase-event rows, which the buyer-history store writes beside each capture's assignment
+// row, carry a bin number or the giveaway flag; assignment rows (captures, manual adds, imports)
+// never do. Before the buyer-history columns exist every row is an assignment row.
+const ASSIGNMENT_ROWS_SQL = `SELECT id, username, bin, created_at FROM winners
+  WHERE bin_number IS NULL AND is_giveaway = 0 ORDER BY id DESC LIMIT ?`;
+
+let assignmentRows: { conn: Db; statement: Database.Statement<[number]> } | null = null;
+
+function hasPurchaseEventColumns(conn: Db): boolean {
+  const names = new Set((conn.pragma('table_info(winners)') as Array<{ name: string }>).map((c) => c.name));
+  return names.has('bin_number') && names.has('is_giveaway');
+}
+
+/**
+ * The newest assignment rows, highest id first: one per capture, so a limit of 5000 covers the
+ * newest 5000 captures (the store's own list counts both rows of every capture).
+ */
+export function listAssignmentRows(limit?: unknown): WinnerRow[] {
+  const conn = getDbInstance();
+  if (!hasPurchaseEventColumns(conn)) return listWinners(limit);
+  if (assignmentRows?.conn !== conn) assignmentRows = { conn, statement: conn.prepare(ASSIGNMENT_ROWS_SQL) };
+  return (assignmentRows.statement.all(clampListLimit(limit)) as RawWinnerRow[]).map(mapWinnerRow);
 }
 
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
-import { getDbInstance, initWinnersDb } from '../db/winnersDb.js';
+import { closeWinnersDb, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { ensureBuyerHistorySchema, getBuyerProfile } from '../services/buyerHistory.js';
 import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
 import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
@@ -67,7 +67,8 @@ beforeEach(() => {
   resetHotBuyersState(SHOW_ID);
   sent = [];
   setRendererSink((name, payload) => sent.push([name, payload]));
-  vi.useFakeTimers({ toFake: ['Date'] });
+  // Both clocks are the test's: the wall clock of the stored times and the monotonic one.
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(T0);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -82,7 +83,7 @@ afterEach(() => {
 
 const names = () => sent.map(([name]) => name);
 const payloadOf = (name: string) => sent.filter(([n]) => n === name).map(([, p]) => p);
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const later = (ms: number) => vi.advanceTimersByTime(ms);
 
 function row(result: unknown): WinnerRow {
   if (isCaptureError(result)) throw new Error(`capture refused: ${result.error}`);
@@ -165,6 +166,26 @@ describe('auction capture', () => {
     }
   });
 
+  // The duplicate window runs on the monotonic clock; the wall clock (stored times) may jump.
+  it.each<[string, number, number, boolean]>([
+    ['stepped back an hour, 5 s later: a new win', 5000, -3_600_000, false],
+    ['set forward a day, 100 ms later: still the duplicate', 100, 86_400_000, true],
+  ])('the wall clock %s', (_name, elapsed, jump, duplicate) => {
+    const first = row(recordCapture('bob'));
+    sent = [];
+    later(elapsed);
+    vi.setSystemTime(Date.now() + jump);
+    const second = row(recordCapture('bob'));
+    if (duplicate) {
+      expect(second).toEqual(first);
+      expect(sent).toEqual([]);
+    } else {
+      expect(second.id).toBeGreaterThan(first.id);
+      expect(second.created_at).toBe(new Date(T0 + elapsed + jump).toISOString());
+      expect(payloadOf('winner:captured')).toEqual([second]);
+    }
+  });
+
   it.each<[string, string[], string[]]>([
     ['"@Bob " and "bob" are one buyer', ['@Bob ', 'bob'], ['BIN 1', 'BIN 1']],
     // the store keeps "@ bob" as "bob": two bins for it would be two bins for one stored name
@@ -205,15 +226,23 @@ describe('auction capture', () => {
     expect(sent).toEqual([]);
   });
 
-  it('lets a failed assignment write reach the caller with nothing sent', () => {
+  it.each<[string, (name: string) => unknown]>([
+    ['an auction capture', (name) => recordCapture(name)],
+    ['a manual add', (name) => addWinnerManually({ username: name })],
+  ])('%s whose row cannot be written reaches the caller, sends nothing and holds no bin', (_name, write) => {
     ensureBuyerHistorySchema(getDbInstance());
     getDbInstance().exec(
       "CREATE TRIGGER no_assignments BEFORE INSERT ON winners WHEN NEW.normalized_username IS NULL BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
     );
-    expect(() => recordCapture('nina')).toThrow('disk says no');
+    expect(() => write('nina')).toThrow('disk says no');
     expect(sent).toEqual([]);
     expect(recentCaptureByUsername.size).toBe(0);
-    expect(userToBin.get('nina')).toBe('BIN 1');
+    expect(userToBin.has('nina')).toBe(false);
+    expect(nextBinNum).toBe(1);
+    getDbInstance().exec('DROP TRIGGER no_assignments');
+    // The bin the failed capture would have had goes to the next buyer.
+    expect(capture('omar').bin).toBe('BIN 1');
+    expect(capture('nina').bin).toBe('BIN 2');
   });
 });
 
@@ -294,11 +323,31 @@ describe('sticky bins', () => {
   });
 
   it.each<[string, number, string]>([
-    ['within the newest 5000 rows keeps the bin', 4999, 'BIN 3'],
-    ['older than the newest 5000 rows gets a new bin', 5000, 'BIN 2'],
+    ['within the newest 5000 captures keeps the bin', 4999, 'BIN 3'],
+    ['older than the newest 5000 captures gets a new bin', 5000, 'BIN 2'],
   ])('a buyer %s', (_name, newer, bin) => {
     restartWith([['old', 'BIN 3'], ...Array.from({ length: newer }, () => ['busy', 'BIN 1'] as [string, string])]);
     expect(capture('old').bin).toBe(bin);
+  });
+
+  // Every capture writes two rows; the rebuild must count captures, not rows.
+  it('after 2,600 captures and a restart every buyer keeps their bin and the next new buyer gets a free one', () => {
+    const buyers = Array.from({ length: 2600 }, (_, i) => `buyer${i}`);
+    getDbInstance().transaction(() => {
+      for (const [i, name] of buyers.entries()) expect(capture(name).bin).toBe(`BIN ${i + 1}`);
+    })();
+    expect(getDbInstance().prepare('SELECT COUNT(*) FROM winners').pluck().get()).toBe(5200);
+
+    closeWinnersDb();
+    clearRecentCaptures();
+    initWinnersDb();
+    initStickyBinsFromDb();
+
+    expect(userToBin.size).toBe(2600);
+    expect(capture('newcomer').bin).toBe('BIN 2601');
+    for (const name of ['buyer0', 'buyer1', 'buyer99', 'buyer100', 'buyer2599']) {
+      expect(capture(name).bin).toBe(`BIN ${Number(name.slice(5)) + 1}`);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import {
   addWinner,
   clearWinners,
   getDbInstance,
-  listWinners,
+  listAssignmentRows,
   removeBinAssignment,
 } from '../db/winnersDb.js';
 import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
@@ -13,18 +13,20 @@ import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
 import { createEmptyHotBuyersState, processHotBuyerCapture, type HotBuyersState } from '../services/hotBuyers.js';
 import { binLabel, GIVEAWAY_BIN, normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/types.js';
-import { normalizeUsername } from '../shared/usernames.js';
+import { acceptedCaptureKey, normalizeUsername } from '../shared/usernames.js';
 import { logError } from './log.js';
 import { sendToRenderer } from './renderer.js';
-import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
+import { emitAssignmentToBackend, getActiveShowIdText, onNewShow } from './shows.js';
 
-/** Capture key: trimmed, every leading "@" removed, lower-cased. */
+/** Capture key: invisible format characters dropped, trimmed, every leading "@" removed, lower-cased. */
 export { normalizeUsername };
 
 export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
-export const STICKY_BIN_REBUILD_ROWS = 5000;
+/** The rebuild covers this many of the newest captures (their assignment rows). */
+export const STICKY_BIN_REBUILD_CAPTURES = 5000;
 
 export interface RecentCapture {
+  /** When it was captured, on the monotonic clock (`performance.now()`), not the wall clock. */
   at: number;
   row: WinnerRow;
 }
@@ -54,7 +56,9 @@ function heldBinNumbers(): Set<number> {
 export function initStickyBinsFromDb(): void {
   userToBin.clear();
   let highest = 0;
-  for (const row of listWinners(STICKY_BIN_REBUILD_ROWS)) {
+  // Assignment rows only: every capture also writes a purchase-event row with the same bin, and
+  // counting both would cover only half as many captures and hand older buyers' bins to new ones.
+  for (const row of listAssignmentRows(STICKY_BIN_REBUILD_CAPTURES)) {
     const key = normalizeUsername(row.username);
     if (!key) continue;
     const bin = normalizeBinValue(row.bin);
@@ -67,15 +71,19 @@ export function initStickyBinsFromDb(): void {
   nextBinNum = highest + 1;
 }
 
+function lowestFreeBin(): string {
+  const taken = heldBinNumbers();
+  let n = 1;
+  while (taken.has(n)) n += 1;
+  return binLabel(n);
+}
+
 export function getOrAssignBinForUser(name: unknown): string | null {
   const key = normalizeUsername(name);
   if (!key) return null;
   const held = userToBin.get(key);
   if (held !== undefined) return held;
-  const taken = heldBinNumbers();
-  let n = 1;
-  while (taken.has(n)) n += 1;
-  const bin = binLabel(n);
+  const bin = lowestFreeBin();
   userToBin.set(key, bin);
   return bin;
 }
@@ -84,8 +92,27 @@ export function getRecentCapture(key: string): RecentCapture | undefined {
   return recentCaptureByUsername.get(key);
 }
 
+// The duplicate window is measured on the monotonic clock: a clock set back (a time-sync
+// correction, a manual change) must never turn a new win into a "duplicate", nor a clock set
+// forward turn a double report into two wins. Stored times stay wall-clock.
+function monotonicNow(): number {
+  return performance.now();
+}
+
 export function rememberRecentCapture(key: string, row: WinnerRow): void {
-  recentCaptureByUsername.set(key, { at: Date.now(), row });
+  recentCaptureByUsername.set(key, { at: monotonicNow(), row });
+}
+
+/** Whether the remembered capture is still inside the duplicate window. */
+function isRecent(recent: RecentCapture): boolean {
+  const gap = monotonicNow() - recent.at;
+  return gap >= 0 && gap <= DUPLICATE_CAPTURE_WINDOW_MS;
+}
+
+/** Whether the buyer had a capture recorded at or after `since` (monotonic milliseconds). */
+export function capturedSince(name: unknown, since: number): boolean {
+  const recent = recentCaptureByUsername.get(normalizeUsername(name));
+  return recent !== undefined && recent.at >= since;
 }
 
 /** Empties the duplicate window (a new show starts it afresh). */
@@ -97,6 +124,14 @@ export function clearRecentCaptures(): void {
 export function resetHotBuyersState(showIdText: string | null): void {
   HOT_BUYERS_STATE = createEmptyHotBuyersState(showIdText);
 }
+
+/** A new show starts the duplicate window afresh and counts hot buyers for that show. */
+export function startCaptureStateForShow(showIdText: string): void {
+  clearRecentCaptures();
+  resetHotBuyersState(showIdText);
+}
+
+onNewShow(startCaptureStateForShow);
 
 // The backend report runs on after the capture answers; its failure must stay in the log.
 function startBackendReport(row: WinnerRow, giveaway: boolean): void {
@@ -148,17 +183,20 @@ function countHotBuyer(key: string): void {
 
 /** An auction capture. */
 export function recordCapture(name: unknown): CaptureResult {
-  const key = normalizeUsername(name);
+  const key = acceptedCaptureKey(name);
   if (!key) return { error: 'INVALID_USERNAME' };
 
   const recent = recentCaptureByUsername.get(key);
   if (recent) {
-    if (Date.now() - recent.at <= DUPLICATE_CAPTURE_WINDOW_MS) return recent.row;
+    if (isRecent(recent)) return recent.row;
     recentCaptureByUsername.delete(key);
   }
 
-  const bin = getOrAssignBinForUser(key) as string;
+  // A new buyer's bin is theirs only once the row holding it is written: a failed write reserves nothing.
+  const held = userToBin.get(key);
+  const bin = held ?? lowestFreeBin();
   const row = addWinner({ username: key, bin });
+  if (held === undefined) userToBin.set(key, bin);
   rememberRecentCapture(key, row);
   startBackendReport(row, false);
   recordBuyerHistory(key, parseBinNum(bin), false, '[buyerHistory] failed to record purchase');
@@ -171,7 +209,7 @@ export function recordCapture(name: unknown): CaptureResult {
 
 /** A giveaway capture: no bin, no duplicate check, no hot-buyer count, no winner notice. */
 export function recordGiveawayCapture(name: unknown): CaptureResult {
-  const key = normalizeUsername(name);
+  const key = acceptedCaptureKey(name);
   if (!key) return { error: 'INVALID_USERNAME' };
 
   const row = addWinner({ username: key, bin: GIVEAWAY_BIN });
@@ -187,19 +225,23 @@ export function recordGiveawayCapture(name: unknown): CaptureResult {
 export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
   | { ok: true; row: WinnerRow }
   | { ok: false; error: 'INVALID_USERNAME' } {
-  const key = normalizeUsername(input?.username);
+  const key = acceptedCaptureKey(input?.username);
   if (!key) return { ok: false, error: 'INVALID_USERNAME' };
 
-  let bin = userToBin.get(key);
+  const held = userToBin.get(key);
+  let bin = held;
+  let counter = nextBinNum;
   if (bin === undefined) {
     // The counter can lag behind bins that captures handed out; never give a held bin twice.
     const taken = heldBinNumbers();
-    while (taken.has(nextBinNum)) nextBinNum += 1;
-    bin = binLabel(nextBinNum);
-    userToBin.set(key, bin);
-    nextBinNum += 1;
+    while (taken.has(counter)) counter += 1;
+    bin = binLabel(counter);
   }
   const row = addWinner({ username: key, bin });
+  if (held === undefined) {
+    userToBin.set(key, bin);
+    nextBinNum = counter + 1;
+  }
   sendToRenderer('winner:captured', row);
   return { ok: true, row };
 }

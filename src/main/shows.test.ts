@@ -3,7 +3,7 @@ import { io as connect } from 'socket.io-client';
 
 import { startBackend, type BackendHandle } from '../../backend/server.js';
 import type { WinnerRow } from '../shared/types.js';
-import { getRecentCapture, rememberRecentCapture } from './capture.js';
+import { getHotBuyersState, getRecentCapture, rememberRecentCapture, resetHotBuyersState } from './capture.js';
 import {
   PRODUCTION_API_BASE,
   configureBackendLinkForTests,
@@ -186,10 +186,12 @@ describe('show session', () => {
     expect(await getActiveShow()).toEqual(session);
   });
 
-  it('starts the duplicate window afresh', async () => {
+  it('starts the duplicate window and the hot-buyer counts afresh for the new show', async () => {
     rememberRecentCapture('amy', row(1, 'amy'));
-    await startShow('Next');
+    resetHotBuyersState('older show');
+    const session = await startShow('Next');
     expect(getRecentCapture('amy')).toBeUndefined();
+    expect(getHotBuyersState()).toMatchObject({ showId: String(session.showId), sequence: 0 });
   });
 
   it('answers without a code while the backend refuses, and the next report claims again', async () => {

@@ -4,7 +4,6 @@ import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
-import { clearRecentCaptures, resetHotBuyersState } from './capture.js';
 import { logError, logWarn } from './log.js';
 import { isDev } from './runtime.js';
 
@@ -55,6 +54,15 @@ let activeShowCode: string | null = null;
 let activeShowHostKey: string | null = null;
 /** The claim in flight for the current session; a new show disowns it by dropping this reference. */
 let activeShowCodePromise: Promise<string | null> | null = null;
+
+/** Told of every new show with its show id text. The capture state listens here, so the session
+ * never reaches into the capture pipeline (which reads the session) and the two stay one-way. */
+export type NewShowListener = (showIdText: string) => void;
+let newShowListener: NewShowListener | null = null;
+
+export function onNewShow(listener: NewShowListener | null): void {
+  newShowListener = listener;
+}
 
 /** Test seam: forget the session as a restart of the core would. */
 export function resetShowSessionForTests(): void {
@@ -234,9 +242,8 @@ export async function startShow(name: unknown): Promise<ShowSession> {
   activeShowCodePromise = null;
   const session = { showId: activeShowId, name: showName, started_at: activeShowStartedAt };
 
-  clearRecentCaptures();
+  newShowListener?.(String(activeShowId));
   resetBingoGame({ reason: 'NEW_SHOW_STARTED' });
-  resetHotBuyersState(getActiveShowIdText());
 
   const showCode = await ensureActiveShowCode();
   return { ...session, showCode };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { getProcessSpawner, type ChildHandle } from '../platform/process/index.js';
 import type { UiaDetection, UiaState, UiaStatus, UiaStatusValue } from '../shared/types.js';
-import { normalizeUsername } from '../shared/usernames.js';
+import { acceptedCaptureKey } from '../shared/usernames.js';
 import { getIsShuttingDown } from './lifecycle.js';
 import { logError, logInfo, logWarn } from './log.js';
 import { sendToRenderer } from './renderer.js';
@@ -269,7 +269,7 @@ export function parseUiaHelperLine(line: string): UiaHelperMessage | null {
 export function handleUiaHelperMessage(message: UiaHelperMessage): void {
   const type = textField(message.type);
   if (type === 'auction_winner' || type === 'giveaway_winner') {
-    const username = normalizeUsername(textField(message.username));
+    const username = acceptedCaptureKey(textField(message.username));
     if (!username) return;
     emitUiaHelperStatus('detected', 'Watching Live');
     const detection: UiaDetection = { type, username };

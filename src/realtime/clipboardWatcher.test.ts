@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasSqliteShell, holdWriteLock } from '../../tools/fixtures/lockHolder.js';
 import { createScriptedSpawner } from '../platform/process/scripted.js';
 import { extractUsername, getNonUsernameReason, isCompanionJoinUrl } from './clipboardWatcher.js';
 
@@ -75,6 +76,7 @@ describe('the poll loop', () => {
     watcher: typeof import('./clipboardWatcher.js');
     helper: typeof import('../main/uiaHelper.js');
     db: typeof import('../db/winnersDb.js');
+    capture: typeof import('../main/capture.js');
     clipboard: ReturnType<typeof import('../platform/clipboard/index.js')['createMemoryClipboard']>;
   };
   let m: Modules;
@@ -85,14 +87,16 @@ describe('the poll loop', () => {
   let dbDir: string;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
+    // The monotonic clock too: the retry of a failed capture is timed on it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     vi.resetModules();
     // The real capture pipeline on a temp database; no backend answers (its reports only log).
     const { useTempWinnersDb } = await import('../../tools/fixtures/tempWinnersDb.js');
     ({ dispose: disposeDb, dir: dbDir } = useTempWinnersDb('tallowind-watch-db-'));
     const db = await import('../db/winnersDb.js');
     db.initWinnersDb();
-    (await import('../main/capture.js')).initStickyBinsFromDb();
+    const capture = await import('../main/capture.js');
+    capture.initStickyBinsFromDb();
     (await import('../main/shows.js')).configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
     const renderer = await import('../main/renderer.js');
     const clipboardSeam = await import('../platform/clipboard/index.js');
@@ -113,7 +117,7 @@ describe('the poll loop', () => {
     for (const level of ['log', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
     }
-    m = { watcher, helper, db, clipboard };
+    m = { watcher, helper, db, capture, clipboard };
   });
 
   afterEach(() => {
@@ -163,6 +167,30 @@ describe('the poll loop', () => {
     expect(seen).toEqual(['Zed', 'SHOW42']);
   });
 
+  // A user name is short: a large text left on the clipboard is not read whole five times a second.
+  it('asks the clipboard for a few hundred characters and skips a longer text as too long', async () => {
+    const limits: unknown[] = [];
+    const read = m.clipboard.readText;
+    m.clipboard.readText = (...args: unknown[]) => {
+      limits.push(args[0]);
+      return (read as (limit?: number) => string)(...(args as [number?]));
+    };
+    const seen: string[] = [];
+    m.watcher.startClipboardWatcher((h) => seen.push(h));
+    const big = `@bob${'!'.repeat(10 * 1024 * 1024)}`;
+    await copy(big);
+    await copy('@amy');
+    await copy(big);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(['amy']);
+    expect(logs.filter((l) => l.includes('too-long'))).toEqual([
+      '[watcher] ignored non-username clipboard text: too-long',
+      '[watcher] ignored non-username clipboard text: too-long',
+    ]);
+    expect(new Set(limits)).toEqual(new Set([m.watcher.CLIPBOARD_TEXT_LIMIT]));
+    expect(m.watcher.CLIPBOARD_TEXT_LIMIT).toBeLessThanOrEqual(1024);
+  });
+
   it('logs why a text was skipped, never the text itself', async () => {
     m.watcher.startClipboardWatcher(() => {});
     await copy('my secret hunter2');
@@ -199,6 +227,80 @@ describe('the poll loop', () => {
       ['winner:capture-error', { error: 'INVALID_USERNAME' }],
       ['clipboard:username-detected', { username: '@', source: 'clipboard', autoCaptured: false, error: 'INVALID_USERNAME' }],
     ]);
+  });
+
+  const failures = () => logs.filter((l) => l.startsWith('[watcher] clipboard capture failed')).length;
+
+  // Another program holds the database for longer than the busy wait: every write is refused.
+  it.skipIf(!hasSqliteShell())(
+    'a capture the database refuses is told to the page once, and tried again every 5 s while the text stays (skipped without the sqlite3 shell)',
+    async () => {
+      m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+      const holder = await holdWriteLock(m.db.getWinnersDbPath(), 'IMMEDIATE');
+      try {
+        await copy('@Nina!');
+        expect(sent).toEqual([
+          ['winner:capture-error', { error: 'CAPTURE_FAILED', message: 'database is locked' }],
+          ['clipboard:username-detected', { username: 'Nina', source: 'clipboard', autoCaptured: false, error: 'CAPTURE_FAILED' }],
+        ]);
+        await vi.advanceTimersByTimeAsync(4600);
+        expect(failures()).toBe(1);
+        await vi.advanceTimersByTimeAsync(600);
+        expect(failures()).toBe(2);
+        expect(sent).toHaveLength(2);
+      } finally {
+        await holder.release();
+      }
+      await vi.advanceTimersByTimeAsync(5200);
+      expect(captured()).toEqual(['nina BIN 1']);
+      expect(detectionsSent().at(-1)).toEqual({ username: 'Nina', source: 'clipboard', autoCaptured: true });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(captured()).toHaveLength(1);
+      expect(m.db.listWinners()).toHaveLength(2);
+      expect(sent.filter(([n]) => n === 'winner:capture-error')).toHaveLength(1);
+    },
+    30_000,
+  );
+
+  /** Makes the store unable to open: a file where its folder was. */
+  const breakStore = () => {
+    m.db.closeWinnersDb();
+    fs.rmSync(dbDir, { recursive: true });
+    fs.writeFileSync(dbDir, '');
+  };
+  const mendStore = () => {
+    fs.rmSync(dbDir);
+    fs.mkdirSync(dbDir);
+  };
+
+  it.each([
+    { name: 'another text is copied', then: async () => copy('Other') },
+    { name: 'the seller captured the name by hand meanwhile', then: async () => void m.capture.recordCapture('nina') },
+  ])('a failed capture is not tried again once $name', async ({ then }) => {
+    m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+    breakStore();
+    await copy('nina');
+    expect(failures()).toBe(1);
+    mendStore();
+    await then();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(failures()).toBe(1);
+    expect(m.db.listWinners().filter((r) => r.username === 'nina').length).toBeLessThanOrEqual(2);
+  });
+
+  it('does not capture again when the failure came after the row was written', async () => {
+    m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
+    const bingo = await import('../services/games/bingo.js');
+    const spy = vi.spyOn(bingo, 'recordWinnerForBingo').mockImplementationOnce(() => {
+      throw new Error('bingo broke');
+    });
+    await copy('nina');
+    expect(sent.filter(([n]) => n === 'winner:capture-error')).toEqual([
+      ['winner:capture-error', { error: 'CAPTURE_FAILED', message: 'bingo broke' }],
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(m.db.listWinners()).toHaveLength(2);
   });
 
   it('keeps polling after a capture throws and after a clipboard read throws', async () => {

@@ -1,21 +1,38 @@
 // Clipboard watcher: polls the clipboard, recognises a newly copied user name and either captures it
 // or hands it to the capture screen. Clipboard text that is not a user name is never logged, only
 // why it was skipped and how long it was: sellers copy addresses, messages and passwords too.
-import { recordCapture } from '../main/capture.js';
+import { capturedSince, recordCapture } from '../main/capture.js';
 import { sendToRenderer } from '../main/renderer.js';
 import { getUiaDetectionEnabled, getUiaHelperStatus } from '../main/uiaHelper.js';
 import { getClipboard } from '../platform/clipboard/index.js';
 import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
-import { isCaptureError, type ClipboardDetection } from '../shared/types.js';
+import { isCaptureError, type CaptureFailure, type ClipboardDetection } from '../shared/types.js';
 
 export const CLIPBOARD_POLL_MS = 200;
+/**
+ * A user name is short: a longer clipboard text is not a user name and is not read whole (a large
+ * text left on the clipboard would otherwise be read, trimmed and compared five times a second).
+ */
+export const CLIPBOARD_TEXT_LIMIT = 256;
+/** A capture that failed (the database refused it) is tried again at most this often. */
+export const CAPTURE_RETRY_MS = 5000;
+
+/** What the callback is told of an attempt: on a retry, when the first attempt began. */
+export interface ClipboardAttempt {
+  /** Monotonic milliseconds (`performance.now()`) of the first attempt; null on a first attempt. */
+  retrySince: number | null;
+}
+
+export type ClipboardCallback = (handle: string, attempt: ClipboardAttempt) => void;
 
 let pollTimer: NodeJS.Timeout | null = null;
 let running = false;
 /** Bumped by every stop, so a poll still reading the clipboard does not carry on an old chain. */
 let generation = 0;
-let callback: ((handle: string) => void) | null = null;
+let callback: ClipboardCallback | null = null;
 let lastText = '';
+/** The text whose capture failed, tried again while it stays on the clipboard. */
+let failedCapture: { text: string; handle: string; firstTriedAt: number; nextTryAt: number } | null = null;
 let ignoreNextClipboardText = '';
 let readFailing = false;
 
@@ -87,9 +104,32 @@ export function autoCaptureClipboardUsername(handle: string): { captured: boolea
   return { captured: true };
 }
 
-/** The callback that start-up hands to the watcher: auto-capture, then tell the UI. */
-export function clipboardWatcherCallback(handle: string): void {
-  const outcome = autoCaptureClipboardUsername(handle);
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The callback that start-up hands to the watcher: auto-capture, then tell the UI. A capture that
+ * fails (a database refusing the write) is told to the page once, as a failed capture and as a
+ * detection that fills Manual Override, and is raised again so the watcher tries it later. A retry
+ * after a row of the buyer was written meanwhile (by hand, or by the failed attempt itself before
+ * a later step failed) captures nothing: that would record the win twice.
+ */
+export function clipboardWatcherCallback(handle: string, attempt: ClipboardAttempt = { retrySince: null }): void {
+  const retry = attempt.retrySince !== null;
+  if (retry && capturedSince(handle, attempt.retrySince as number)) return;
+  let outcome: { captured: boolean; error?: string };
+  try {
+    outcome = autoCaptureClipboardUsername(handle);
+  } catch (err) {
+    if (!retry) {
+      const failure: CaptureFailure = { error: 'CAPTURE_FAILED', message: errorText(err) };
+      sendToRenderer('winner:capture-error', failure);
+      const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: false, error: failure.error };
+      sendToRenderer('clipboard:username-detected', detection);
+    }
+    throw err;
+  }
   const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: outcome.captured };
   if (outcome.error) detection.error = outcome.error;
   sendToRenderer('clipboard:username-detected', detection);
@@ -99,16 +139,47 @@ export function ignoreNextClipboardCopy(text: unknown): void {
   ignoreNextClipboardText = textOf(text).trim();
 }
 
+function attemptCallback(text: string, handle: string, retrySince: number | null): void {
+  const startedAt = performance.now();
+  try {
+    callback?.(handle, { retrySince });
+    failedCapture = null;
+  } catch (err) {
+    // A failed capture (a database error) must not stop the watching. The next try is timed from
+    // the end of this one: a database locked by another program already held this one for its
+    // whole busy wait.
+    console.error(retrySince === null ? '[watcher] clipboard capture failed' : '[watcher] clipboard capture failed again', err);
+    failedCapture = { text, handle, firstTriedAt: retrySince ?? startedAt, nextTryAt: performance.now() + CAPTURE_RETRY_MS };
+  }
+}
+
+function retryFailedCapture(text: string): void {
+  if (!failedCapture || failedCapture.text !== text || performance.now() < failedCapture.nextTryAt) return;
+  console.log('[watcher] trying a failed capture again');
+  attemptCallback(text, failedCapture.handle, failedCapture.firstTriedAt);
+}
+
 function takeUpClipboardText(raw: string): void {
+  // Only the first CLIPBOARD_TEXT_LIMIT + 1 characters were read; more than the limit is too long.
+  const tooLong = raw.length > CLIPBOARD_TEXT_LIMIT;
   const text = raw.trim();
   if (!text) return;
   if (ignoreNextClipboardText && text === ignoreNextClipboardText) {
     lastText = text;
     ignoreNextClipboardText = '';
+    failedCapture = null;
     return;
   }
-  if (text === lastText) return;
+  if (text === lastText) {
+    retryFailedCapture(text);
+    return;
+  }
   lastText = text;
+  failedCapture = null;
+  if (tooLong) {
+    console.log('[watcher] ignored non-username clipboard text: too-long');
+    return;
+  }
   if (isCompanionJoinUrl(text)) {
     console.log('[watcher] ignored companion join url');
     return;
@@ -124,18 +195,13 @@ function takeUpClipboardText(raw: string): void {
     return;
   }
   console.log(`[watcher] matched: ${handle}`);
-  try {
-    callback?.(handle);
-  } catch (err) {
-    // A failed capture (a database error) must not stop the watching.
-    console.error('[watcher] clipboard capture failed', err);
-  }
+  attemptCallback(text, handle, null);
 }
 
 async function poll(chain: number): Promise<void> {
   let raw: string;
   try {
-    raw = await getClipboard().readText();
+    raw = await getClipboard().readText(CLIPBOARD_TEXT_LIMIT);
     readFailing = false;
   } catch (err) {
     // Logged once per run of failures, not every 200 ms.
@@ -160,7 +226,7 @@ function scheduleNextPoll(chain: number, delay: number = CLIPBOARD_POLL_MS): voi
   }, delay);
 }
 
-export function startClipboardWatcher(next: (handle: string) => void): void {
+export function startClipboardWatcher(next: ClipboardCallback): void {
   if (running) return;
   console.log('[watcher] starting...');
   running = true;

@@ -6,7 +6,7 @@ import {
   writeBaseOnlyDatabase,
   type TempWinnersDb,
 } from '../../tools/fixtures/tempWinnersDb.js';
-import { addWinner, closeWinnersDb, getDbInstance, type Db } from '../db/winnersDb.js';
+import { addWinner, clearWinners, closeWinnersDb, getDbInstance, type Db } from '../db/winnersDb.js';
 import {
   ensureBuyerHistorySchema,
   getBuyerHistorySummary,
@@ -110,6 +110,52 @@ describe('schema upkeep', () => {
     const filled = rows();
     expect(filled.map((r) => r.normalized_username)).toEqual(['bob', 'carljr', 'dee']);
     expect(filled.every((r) => SQLITE_DATETIME.test(String(r.captured_at)))).toBe(true);
+  });
+
+  // Rows with ids below the highest one seen before still need filling: a table from elsewhere
+  // (without AUTOINCREMENT) reuses ids after a Clear, and another program may write anywhere.
+  it.each<[string, (conn: Database.Database) => void]>([
+    [
+      'rows that reuse ids after a Clear',
+      () => {
+        clearWinners();
+        addWinner({ username: 'Dee', bin: 'BIN 6' });
+        addWinner({ username: '@Eve', bin: 'BIN 7' });
+        expect(rows().map((r) => r.id)).toEqual([1, 2]);
+      },
+    ],
+    [
+      'a row another program emptied',
+      (conn) => conn.exec("UPDATE winners SET normalized_username = '', captured_at = NULL WHERE id = 2"),
+    ],
+    [
+      'a row another program wrote into a gap below the newest id',
+      (conn) => {
+        conn.exec('DELETE FROM winners WHERE id = 2');
+        conn.exec("INSERT INTO winners (id, username, bin, created_at) VALUES (2, 'Gap Filler', 'BIN 9', 'x')");
+      },
+    ],
+  ])('fills %s in a table without AUTOINCREMENT', (_name, change) => {
+    temp.dispose();
+    temp = useTempWinnersDb();
+    const setup = new Database(temp.file);
+    setup.exec('CREATE TABLE winners (id INTEGER PRIMARY KEY, username TEXT NOT NULL, bin TEXT NOT NULL, created_at TEXT NOT NULL)');
+    setup.exec("INSERT INTO winners (username, bin, created_at) VALUES ('amy', 'BIN 1', 'x'), ('bo', 'BIN 2', 'x'), ('cy', 'BIN 3', 'x')");
+    setup.close();
+    db = getDbInstance();
+    ensureBuyerHistorySchema(db);
+    expect(rows().map((r) => r.normalized_username)).toEqual(['amy', 'bo', 'cy']);
+
+    const other = new Database(temp.file);
+    try {
+      change(other);
+    } finally {
+      other.close();
+    }
+    getBuyerHistorySummary(db, null);
+    const filled = rows();
+    expect(filled.map((r) => r.normalized_username)).toEqual(filled.map((r) => String(r.username).replace(/^@/, '').replace(/ /g, '').toLowerCase()));
+    expect(filled.every((r) => r.captured_at !== null)).toBe(true);
   });
 });
 

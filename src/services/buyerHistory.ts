@@ -65,15 +65,21 @@ CREATE INDEX IF NOT EXISTS idx_winners_captured_at ON winners(captured_at);
 CREATE INDEX IF NOT EXISTS idx_winners_buyer_show ON winners(normalized_username, show_id);
 `;
 
-// Rows above `afterId` only: once a connection has been brought up to date, only rows written
-// since need filling, and the id range keeps each run to a few index steps.
+// Rows still to fill are found through indexes, so the upkeep that runs with every capture stays a
+// few index steps however large the table is: the partial index holds exactly the rows without a
+// profile key, and `captured_at IS NULL` is a lookup in its own index. Every row is covered,
+// whatever its id (a table from elsewhere reuses ids after a Clear; other programs write too).
+const UNFILLED_KEY = "(normalized_username IS NULL OR trim(normalized_username) = '')";
+const PROFILE_KEY_OF_USERNAME = "lower(replace(ltrim(trim(username), '@'), ' ', ''))";
+const UNFILLED_KEY_INDEX = `CREATE INDEX IF NOT EXISTS idx_winners_unfilled_key ON winners(id) WHERE ${UNFILLED_KEY}`;
+// A name that leaves an empty key is written once, not again at every run.
 const BACKFILL_KEY = `
 UPDATE winners
-SET normalized_username = lower(replace(ltrim(trim(username), '@'), ' ', ''))
-WHERE id > ?
-  AND (normalized_username IS NULL OR trim(normalized_username) = '')
-  AND username IS NOT NULL AND trim(username) <> ''`;
-const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE id > ? AND captured_at IS NULL`;
+SET normalized_username = ${PROFILE_KEY_OF_USERNAME}
+WHERE ${UNFILLED_KEY}
+  AND username IS NOT NULL AND trim(username) <> ''
+  AND normalized_username IS NOT ${PROFILE_KEY_OF_USERNAME}`;
+const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE captured_at IS NULL`;
 
 // Each count is one range of the (buyer, show) index, without reading a table row: a list of 500
 // profiles would otherwise read every row of each buyer to check its show.
@@ -83,9 +89,8 @@ const PROFILE_COLUMNS = `p.normalized_username, p.display_username, p.total_purc
     WHERE w.normalized_username = p.normalized_username AND w.show_id IS ?) AS purchases_this_show`;
 
 interface Statements {
-  backfillKey: Database.Statement<[number]>;
-  backfillCapturedAt: Database.Statement<[number]>;
-  maxId: Database.Statement<[]>;
+  backfillKey: Database.Statement<[]>;
+  backfillCapturedAt: Database.Statement<[]>;
   insertEvent: Database.Statement<unknown[]>;
   upsertProfile: Database.Statement<unknown[]>;
   profileByKey: Database.Statement<unknown[]>;
@@ -97,8 +102,6 @@ interface Statements {
 }
 
 interface ConnectionState {
-  /** Highest `winners` id that the back-fill has already looked at. */
-  filledThrough: number;
   statements: Statements;
 }
 
@@ -109,7 +112,6 @@ function prepareStatements(db: Db): Statements {
   return {
     backfillKey: db.prepare(BACKFILL_KEY),
     backfillCapturedAt: db.prepare(BACKFILL_CAPTURED_AT),
-    maxId: db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM winners'),
     insertEvent: db.prepare(
       `INSERT INTO winners (username, bin, created_at, normalized_username, show_id, captured_at, bin_number, is_giveaway)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -132,13 +134,9 @@ function prepareStatements(db: Db): Statements {
   };
 }
 
-function maxWinnerId(s: Statements): number {
-  return Number((s.maxId.get() as { m: number | bigint }).m);
-}
-
-function backfill(s: Statements, afterId: number): void {
-  s.backfillKey.run(afterId);
-  s.backfillCapturedAt.run(afterId);
+function backfill(s: Statements): void {
+  s.backfillKey.run();
+  s.backfillCapturedAt.run();
 }
 
 function connectionState(db: Db): ConnectionState {
@@ -152,11 +150,7 @@ function connectionState(db: Db): ConnectionState {
 export function ensureBuyerHistorySchema(db: Db): void {
   const known = upkept.get(db);
   if (known) {
-    const top = maxWinnerId(known.statements);
-    if (top > known.filledThrough) {
-      backfill(known.statements, known.filledThrough);
-      known.filledThrough = top;
-    }
+    backfill(known.statements);
     return;
   }
 
@@ -166,11 +160,10 @@ export function ensureBuyerHistorySchema(db: Db): void {
     if (!present.has(name)) db.exec(`ALTER TABLE winners ADD COLUMN ${name} ${type}`);
   }
   db.exec(WINNERS_INDEXES);
+  db.exec(UNFILLED_KEY_INDEX);
   const statements = prepareStatements(db);
-  // Read the top id first: a row another connection adds meanwhile is above it and is filled next time.
-  const top = maxWinnerId(statements);
-  backfill(statements, 0);
-  upkept.set(db, { filledThrough: top, statements });
+  backfill(statements);
+  upkept.set(db, { statements });
 }
 
 /** Capture time as ISO text in UTC; absent, empty or unreadable values give the current time. */

@@ -13,6 +13,12 @@ export interface CaptureError {
 
 export type CaptureResult = WinnerRow | CaptureError;
 
+/** A capture that failed in the core (a database refusing the write), as the page is told of it. */
+export interface CaptureFailure {
+  error: 'CAPTURE_FAILED';
+  message: string;
+}
+
 export function isCaptureError(value: unknown): value is { error: string } {
   return typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string';
 }

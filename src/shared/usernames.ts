@@ -8,10 +8,32 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Capture key: trimmed, every leading "@" removed, lower-cased. Inner blanks stay. Blanks between
- * the "@" and the name go too: the store keeps "@ bob" as "bob", so both must be one buyer. */
+// Invisible format characters (zero-width spaces and joiners, bidi marks, the byte-order mark):
+// "bob" with one of them looks like "bob" on every screen, so it must be the same buyer.
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+// Control characters and line breaks would reach chat lines, CSV files and labels.
+const REFUSED_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+/** A capture key longer than this many characters is no user name. */
+export const MAX_CAPTURE_KEY_LENGTH = 64;
+
+/** Capture key: invisible format characters dropped, trimmed, every leading "@" removed,
+ * lower-cased. Inner blanks stay. Blanks between the "@" and the name go too: the store keeps
+ * "@ bob" as "bob", so both must be one buyer. */
 export function normalizeUsername(value: unknown): string {
-  return textOf(value).trim().replace(/^[@\s]+/, '').toLowerCase();
+  return textOf(value).replace(FORMAT_CHARACTERS, '').trim().replace(/^[@\s]+/, '').toLowerCase();
+}
+
+/** The capture key of a name that may be captured, or "" when it is empty or refused: a control
+ * character or line break inside it, or more than 64 characters. */
+export function acceptedCaptureKey(value: unknown): string {
+  const key = normalizeUsername(value);
+  if (REFUSED_CHARACTERS.test(key)) return '';
+  let length = 0;
+  for (const _ of key) {
+    length += 1;
+    if (length > MAX_CAPTURE_KEY_LENGTH) return '';
+  }
+  return key;
 }
 
 /** Display name: trimmed, every leading "@" removed, case kept. */

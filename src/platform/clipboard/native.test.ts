@@ -1,6 +1,16 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { createSystemClipboard } from './native.js';
+import { createNativeClipboard, createSystemClipboard } from './native.js';
+
+describe('native clipboard library', () => {
+  // The library can only read a text whole; what it read must not outlive the read.
+  it('answers only the first limit + 1 characters of a long text', async () => {
+    const big = 'y'.repeat(10 * 1024 * 1024);
+    const board = createNativeClipboard({ getText: async () => big, setText: async () => {}, hasText: () => true });
+    expect(await board.readText(256)).toBe(big.slice(0, 257));
+    expect(await board.readText()).toBe(big);
+  });
+});
 
 describe('system clipboard', () => {
   it.each([
@@ -38,5 +48,17 @@ describe('system clipboard', () => {
     const mine = `tallowind-long-${process.pid}`;
     await board.writeText(mine);
     for (let i = 0; i < 400; i += 1) expect(await board.readText()).toBe(mine);
+  });
+
+  // Needs an X server; the test command provides one with xvfb-run.
+  it.skipIf(!process.env.DISPLAY)('reads no more than the limit of a 10 MB text that another program copied (skipped: DISPLAY is not set)', async () => {
+    const big = `@bob ${'x'.repeat(10 * 1024 * 1024)}`;
+    const xclip = spawn('xclip', ['-i', '-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    xclip.stdin.end(big);
+    await new Promise((r) => xclip.on('exit', r));
+    const board = createSystemClipboard();
+    expect(await board.readText(256)).toBe(big.slice(0, 257));
+    await board.writeText('bob');
+    expect(await board.readText(256)).toBe('bob');
   });
 });

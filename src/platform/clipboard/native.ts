@@ -3,7 +3,7 @@
 // stands in, with a warning.
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
-import { createMemoryClipboard, type Clipboard } from './index.js';
+import { createMemoryClipboard, cutToLimit, type Clipboard } from './index.js';
 import { createXClipboard } from './xclip.js';
 
 interface NativeClipboardModule {
@@ -42,12 +42,13 @@ function errorText(err: unknown): string {
 
 export function createNativeClipboard(native: NativeClipboardModule): Clipboard {
   return {
-    async readText() {
+    async readText(limit?: number) {
       // Reading an empty or non-text clipboard makes the library fail; for us that is no text.
       // Any other failure reaches the caller. (hasText costs a round trip of its own, so it is
-      // asked only after a failed read.)
+      // asked only after a failed read.) The library reads a text only whole; a long one is cut
+      // at once so that it is dropped with this read, not kept, trimmed and compared.
       try {
-        return await native.getText();
+        return cutToLimit(await native.getText(), limit);
       } catch (err) {
         if (!native.hasText()) return '';
         throw err;

@@ -29,3 +29,17 @@ describe.skipIf(process.platform === 'win32')('X clipboard writes', () => {
     }
   });
 });
+
+/** A program in xclip's place that answers a read with text that never ends. */
+function endlessProgram(): string {
+  const file = path.join(dir, 'endless-xclip');
+  fs.writeFileSync(file, '#!/bin/sh\nexec yes abcdefghé\n', { mode: 0o755 });
+  return file;
+}
+
+describe.skipIf(process.platform === 'win32')('X clipboard reads with a limit', () => {
+  it('stops reading past the limit and answers the first limit + 1 characters', async () => {
+    const text = await createXClipboard(endlessProgram()).readText(256);
+    expect(text).toBe('abcdefghé\n'.repeat(30).slice(0, 257));
+  });
+});

@@ -2,7 +2,7 @@
 // never closes it, so a 200 ms poll runs the X server out of clients within a minute; a short-lived
 // xclip per read has no such leak. Programs run from argument arrays, never through a shell.
 import { execFile, spawn } from 'node:child_process';
-import type { Clipboard } from './index.js';
+import { cutToLimit, type Clipboard } from './index.js';
 
 const READ_TIMEOUT_MS = 2000;
 
@@ -10,17 +10,29 @@ function warn(message: string, detail?: unknown): void {
   console.warn(`[main] ${message}`, detail);
 }
 
-export function readXClipboard(command = 'xclip'): Promise<string> {
+// A full read may take a large text; a read with a limit stops once it holds more bytes than
+// `limit + 1` characters can take in UTF-8 (four bytes at most each, one more for a cut character),
+// and xclip is ended there.
+const FULL_READ_MAX_BYTES = 16 * 1024 * 1024;
+
+function byteLimit(limit: number | undefined): number {
+  return limit === undefined ? FULL_READ_MAX_BYTES : 4 * (limit + 2);
+}
+
+export function readXClipboard(command = 'xclip', limit?: number): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       command,
       ['-selection', 'clipboard', '-o'],
-      { encoding: 'utf8', timeout: READ_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
+      { encoding: 'buffer', timeout: READ_TIMEOUT_MS, maxBuffer: byteLimit(limit), windowsHide: true },
       (err, stdout, stderr) => {
-        if (!err) return resolve(stdout);
+        const text = () => cutToLimit(stdout.toString('utf8'), limit);
+        if (!err) return resolve(text());
+        if (limit !== undefined && (err as { code?: unknown }).code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return resolve(text());
+        const errorOutput = stderr.toString('utf8');
         // An empty clipboard, or one holding no text, is no text to us.
-        if (typeof err.code === 'number' && /not available|no owner/i.test(String(stderr))) return resolve('');
-        reject(new Error(String(stderr).trim() || err.message));
+        if (typeof err.code === 'number' && /not available|no owner/i.test(errorOutput)) return resolve('');
+        reject(new Error(errorOutput.trim() || err.message));
       },
     );
   });
@@ -41,7 +53,7 @@ export function writeXClipboard(text: string, command = 'xclip'): Promise<void> 
 
 export function createXClipboard(command = 'xclip'): Clipboard {
   return {
-    readText: () => readXClipboard(command),
+    readText: (limit?: number) => readXClipboard(command, limit),
     async writeText(text: string) {
       try {
         await writeXClipboard(text, command);

@@ -147,6 +147,22 @@ describe('Manual Override', () => {
   });
 });
 
+describe('a clipboard capture the core could not make', () => {
+  it.each([
+    ['a refused name', { error: 'INVALID_USERNAME' }, 'INVALID_USERNAME', 'Capture failed: invalid username.'],
+    ['a database refusing the write', { error: 'CAPTURE_FAILED', message: 'database or disk is full' }, 'CAPTURE_FAILED', 'Capture failed: database or disk is full'],
+    ['a failure without a text', { error: 'CAPTURE_FAILED' }, 'CAPTURE_FAILED', 'Capture failed: CAPTURE_FAILED'],
+  ])('%s shows its message and leaves the name in Manual Override', async (_name, notice, code, message) => {
+    const fake = await renderWith();
+    act(() => {
+      fake.emit('winner:capture-error', notice as never);
+      fake.emit('clipboard:username-detected', { username: 'Nina', source: 'clipboard', autoCaptured: false, error: code });
+    });
+    expect(status()).toBe(message);
+    expect((screen.getByRole('textbox', { name: 'Username' }) as HTMLInputElement).value).toBe('Nina');
+  });
+});
+
 describe('bridge without the member', () => {
   it.each([
     ['winners:list', null, 'Failed to load winner history: Tallowind desktop bridge is unavailable for winner history.'],

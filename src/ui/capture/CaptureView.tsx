@@ -28,6 +28,7 @@ import {
   bingoLabelsFor,
   boardOccupants,
   captureCounts,
+  captureErrorMessage,
   clipboardDetectionName,
   groupWinnerHistory,
   parseUiaDetection,
@@ -187,7 +188,7 @@ export function CaptureView() {
         })
         .catch(() => undefined);
     };
-    const onCaptureError = () => showStatus('error', 'Capture failed: invalid username.');
+    const onCaptureError = (payload: unknown) => showStatus('error', captureErrorMessage(payload));
     const onChatMessages = (payload: unknown) => setChatLines((lines) => addChatMessages(lines, payload));
     const onUiaStatus = (payload: unknown) => {
       const state: Record<string, unknown> = isRecord(payload) ? payload : {};

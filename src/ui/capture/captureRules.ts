@@ -66,6 +66,15 @@ export function addBingoLine(lines: readonly string[], username: string, labels:
   return [bingoChatLine(username, labels), ...lines.filter((line) => !line.startsWith(prefix))];
 }
 
+/** The message of a capture-error notice: a refused name has its own sentence, a capture the core
+ * could not make (a database refusing the write) shows the failure's text. */
+export function captureErrorMessage(payload: unknown): string {
+  const notice = isRecord(payload) ? payload : {};
+  if (notice.error !== 'CAPTURE_FAILED') return 'Capture failed: invalid username.';
+  const text = textOf(notice.message).trim();
+  return `Capture failed: ${text || 'CAPTURE_FAILED'}`;
+}
+
 export interface SavedGiveaway {
   username: string;
   savedAt: string;
