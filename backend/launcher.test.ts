@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,14 @@ beforeAll(() => {
     `const r = await fetch('http://${BACKEND_HOST}:' + process.env.PROBE_PORT + '/api/show-sessions', { method: 'POST', body: '{}' });\n` +
       `process.exit(r.status === 201 ? 3 : 9);\n`,
   );
-  return () => fs.rmSync(folder, { recursive: true, force: true });
+  // The stand-ins these tests start keep their sessions here, never in the user's data folder.
+  const before = process.env.TALLOWIND_BACKEND_DATA_DIR;
+  process.env.TALLOWIND_BACKEND_DATA_DIR = path.join(folder, 'backend-data');
+  return () => {
+    if (before === undefined) delete process.env.TALLOWIND_BACKEND_DATA_DIR;
+    else process.env.TALLOWIND_BACKEND_DATA_DIR = before;
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
@@ -68,7 +76,8 @@ describe('launcher', () => {
       log: (l) => lines.push(l),
     });
     expect(await run.done).toBe(3);
-    expect(lines).toEqual([`[launch] reusing the backend stand-in already listening on ${running.url}`]);
+    const pkg = JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string };
+    expect(lines).toEqual([`[launch] reusing the backend stand-in already listening on ${running.url} (version ${pkg.version})`]);
     expect(running.test.requests.filter((r) => r.route === 'createShow')).toHaveLength(1);
     expect((await fetch(`${running.url}/api/show-sessions/-`)).status).toBe(404);
   });
@@ -86,14 +95,29 @@ describe('launcher', () => {
     expect(await portFree(port)).toBe(true);
   });
 
-  it('fails clearly when the port is held by something else', async () => {
-    const squatter = net.createServer((socket) => socket.destroy());
+  it.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void]>([
+    // Any program's "not found" used to pass for the stand-in.
+    ['a web server answering every path with a JSON 404', (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"ok":false}');
+    }],
+    ['a web server naming another service on the health path', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true,"service":"something-else","version":"9.9.9"}');
+    }],
+    ['a program that hangs up', (req) => req.socket.destroy()],
+  ])('says so and starts nothing when %s holds the port', async (_name, answer) => {
+    const squatter = http.createServer(answer);
     await new Promise<void>((resolve) => squatter.listen(0, BACKEND_HOST, resolve));
     cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    squatter.on('connection', (socket) => cleanups.push(() => void socket.destroy()));
     const { port } = squatter.address() as net.AddressInfo;
     const lines: string[] = [];
-    const run = launch({ port, backendCommand: standInFromSource, appEntry, log: (l) => lines.push(l) });
+    const run = launch({ port, backendCommand: standInFromSource, appEntry, env: { ...process.env, PROBE_PORT: String(port) }, log: (l) => lines.push(l) });
+    // The application would have exited with 9 (its post refused) or 3.
     expect(await run.done).toBe(1);
-    expect(lines.at(-1)).toBe(`[launch] the backend stand-in did not start on http://${BACKEND_HOST}:${port}`);
+    expect(lines).toEqual([
+      `[launch] Another program holds port ${port} on ${BACKEND_HOST}; it is not the Tallowind backend stand-in. Stop that program and start again.`,
+    ]);
   });
 });

@@ -1,10 +1,14 @@
 // Runs the backend stand-in and the application together: the stand-in first (or the one already
 // listening on its port), then the application; when the application ends the stand-in is stopped.
+// When some other program holds the port, it says so and starts nothing: the application would
+// report every show to that program.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import readline from 'node:readline';
 
-import { BACKEND_HOST } from './settings.js';
+import { appVersion } from '../src/main/runtime.js';
+import { BACKEND_HOST, HEALTH_PATH, STAND_IN_SERVICE } from './settings.js';
 
 export interface LaunchOptions {
   port: number;
@@ -25,16 +29,34 @@ export interface Launch {
 
 const STOP_GRACE_MS = 5000;
 
-/** True when the stand-in answers on the port: an unknown show is a JSON 404 with ok false. */
-export async function standInListening(port: number): Promise<boolean> {
+/** Who answers on the port: nobody, the stand-in (by its health route), or some other program. */
+export type PortHolder = { kind: 'free' } | { kind: 'stand-in'; version: string } | { kind: 'other' };
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: BACKEND_HOST });
+    const done = (taken: boolean) => {
+      socket.destroy();
+      resolve(taken);
+    };
+    socket.setTimeout(2000, () => done(true));
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code !== 'ECONNREFUSED'));
+  });
+}
+
+export async function whoHoldsPort(port: number): Promise<PortHolder> {
+  if (!(await portTaken(port))) return { kind: 'free' };
   try {
-    const response = await fetch(`http://${BACKEND_HOST}:${port}/api/show-sessions/-`, { signal: AbortSignal.timeout(2000) });
-    if (response.status !== 404) return false;
-    const body = (await response.json()) as { ok?: unknown };
-    return body.ok === false;
+    const response = await fetch(`http://${BACKEND_HOST}:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(2000) });
+    const body = (await response.json()) as { service?: unknown; version?: unknown };
+    if (response.ok && body.service === STAND_IN_SERVICE) {
+      return { kind: 'stand-in', version: typeof body.version === 'string' ? body.version : 'unknown' };
+    }
   } catch {
-    return false;
+    // Whatever answers there is not the stand-in.
   }
+  return { kind: 'other' };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -97,17 +119,30 @@ export function launch(options: LaunchOptions): Launch {
 
   const done = (async (): Promise<number> => {
     try {
-      if (await standInListening(options.port)) {
-        log(`[launch] reusing the backend stand-in already listening on ${url}`);
+      const heldBy = (holder: PortHolder): boolean => {
+        if (holder.kind === 'stand-in') {
+          log(`[launch] reusing the backend stand-in already listening on ${url} (version ${holder.version})`);
+          if (holder.version !== appVersion) log(`[launch] that stand-in is version ${holder.version}; this application is ${appVersion}`);
+          return true;
+        }
+        if (holder.kind === 'other') {
+          log(
+            `[launch] Another program holds port ${options.port} on ${BACKEND_HOST}; it is not the Tallowind backend stand-in. ` +
+              'Stop that program and start again.',
+          );
+        }
+        return false;
+      };
+      const holder = await whoHoldsPort(options.port);
+      if (holder.kind !== 'free') {
+        if (!heldBy(holder)) return 1;
       } else {
         backend = await startStandIn(options, log);
         if (!backend) {
-          // Another stand-in may have taken the port meanwhile.
-          if (!(await standInListening(options.port))) {
-            log(`[launch] the backend stand-in did not start on ${url}`);
-            return 1;
-          }
-          log(`[launch] reusing the backend stand-in already listening on ${url}`);
+          // Something took the port meanwhile: another stand-in, or some other program.
+          const now = await whoHoldsPort(options.port);
+          if (now.kind === 'free') log(`[launch] the backend stand-in did not start on ${url}`);
+          if (!heldBy(now)) return 1;
         }
       }
       if (stopping) return 1;

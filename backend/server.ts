@@ -3,29 +3,30 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Server as SocketServer, type Socket } from 'socket.io';
 
-import { APP_ORIGIN, DEV_SERVER_URL } from '../src/shared/buildConfig.js';
-import { appRoot } from '../src/main/runtime.js';
+import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
+import { appRoot, appVersion } from '../src/main/runtime.js';
 import { newShowCode, readShowCode } from './showCodes.js';
 import { contentTypeOf } from '../src/shared/contentTypes.js';
+import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
+import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
+import { openSessionStore, type ShowRecord } from './sessionStore.js';
+import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
+
+export type { ShowRecord };
 
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Sessions kept in memory; the oldest goes when a new one would pass the limit. */
+/** Show sessions kept; when all are taken, only shows idle for 12 hours make room. */
 export const MAX_SESSIONS = 10_000;
 export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
 
-export interface ShowRecord {
-  show_code: string;
-  desktop_show_id: number | null;
-  name: string | null;
-  started_at: string | null;
-  created_at: string;
-}
+export { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE };
 
 /** The stand-in's answerable requests, as test hooks name them. */
-export type RouteName = 'createShow' | 'getShow' | 'assignment' | 'capture';
+export type RouteName = 'createShow' | 'getShow' | 'assignment' | 'capture' | 'health';
 
 /** A scripted answer that a test puts in place of a route's normal one. */
 export type TestReply =
@@ -71,6 +72,17 @@ export interface BackendOptions {
   host?: string;
   /** Folder holding the built UI (index.html and its assets). */
   distDir?: string;
+  /**
+   * Folder of the show-session database. Without one the sessions live in a temporary folder that
+   * `close` removes (tests); the command-line entry always gives one.
+   */
+  dataDir?: string;
+  /** Serving a development build: its page on the Vite dev server is trusted too. */
+  dev?: boolean;
+  /** Show sessions kept at most (default MAX_SESSIONS). */
+  maxSessions?: number;
+  /** Clock of the session activity, milliseconds since the epoch (default Date.now). */
+  now?: () => number;
   /** One line per request and per socket event; console.log when absent. */
   log?: (line: string) => void;
 }
@@ -78,6 +90,8 @@ export interface BackendOptions {
 export interface BackendHandle {
   url: string;
   port: number;
+  /** The show-session database file. */
+  sessionsFile: string;
   close(): Promise<void>;
   test: BackendTestHooks;
 }
@@ -138,6 +152,31 @@ async function readJsonRecord(req: http.IncomingMessage): Promise<JsonRecord> {
   return value;
 }
 
+/** A security policy of their own for the companion pages: scripts from here, connections to here. */
+export function companionContentSecurityPolicy(ownOrigins: readonly string[]): string {
+  const connect = new Set<string>(["'self'"]);
+  for (const origin of [...ownOrigins, new URL(PRODUCTION_API_BASE).origin]) {
+    const url = new URL(origin);
+    connect.add(url.origin);
+    connect.add(`${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -153,7 +192,16 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const distDir = path.resolve(options.distDir ?? path.join(appRoot, 'dist'));
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const sessions = new Map<string, ShowRecord>();
+  const now = options.now ?? (() => Date.now());
+  const ownDataDir = options.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-backend-')) : null;
+  const dataDir = options.dataDir ?? ownDataDir!;
+  let sessions: ReturnType<typeof openSessionStore>;
+  try {
+    sessions = openSessionStore(dataDir, { maxSessions: options.maxSessions ?? MAX_SESSIONS, now });
+  } catch (error) {
+    if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
+    throw new Error(`Cannot keep show sessions in ${dataDir}: ${(error as Error).message}`);
+  }
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
@@ -162,30 +210,45 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     socketEvents.push({ event, socketId: socket.id, showCode });
   }
   let withholdAcks = false;
-  const allowedOrigins = new Set<string>([APP_ORIGIN, DEV_SERVER_URL]);
+  // The dev server's page is trusted only while the stand-in serves a development build.
+  const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
+  const ownOrigins: string[] = [];
+
+  /** Notes a show's activity; a failed write only costs the note, never the request. */
+  function markActive(code: string): void {
+    if (!sessions.touch(code)) log(`[backend] could not note the activity of show ${code}`);
+  }
 
   function originAllowed(origin: string | undefined): boolean {
     // Callers outside a browser send no Origin; browsers always do on the requests that matter.
     return origin === undefined || allowedOrigins.has(origin);
   }
 
-  function createSession(body: JsonRecord): ShowRecord {
-    while (sessions.size >= MAX_SESSIONS) {
-      const oldest = sessions.keys().next().value;
-      if (oldest === undefined) break;
-      sessions.delete(oldest);
-    }
-    const code = newShowCode((candidate) => sessions.has(candidate));
+  /** The show-session answer: the show record, and beside it the key that only the caller learns. */
+  function createSession(body: JsonRecord): { status: number; json: unknown } {
     const desktopShowId = body.desktopShowId;
-    const show: ShowRecord = {
-      show_code: code,
-      desktop_show_id: typeof desktopShowId === 'number' && Number.isFinite(desktopShowId) ? desktopShowId : null,
-      name: textOrNull(body.name),
-      started_at: textOrNull(body.startedAt),
-      created_at: new Date().toISOString(),
-    };
-    sessions.set(code, show);
-    return show;
+    const hostKey = newHostKey();
+    let outcome: ReturnType<typeof sessions.create>;
+    try {
+      outcome = sessions.create(
+        {
+          desktopShowId: typeof desktopShowId === 'number' && Number.isFinite(desktopShowId) ? desktopShowId : null,
+          name: textOrNull(body.name),
+          startedAt: textOrNull(body.startedAt),
+        },
+        newShowCode,
+        hostKeyDigest(hostKey),
+      );
+    } catch (error) {
+      // A full disk, for instance: no code is handed out that a restart would not know.
+      log(`[backend] show session not stored: ${error instanceof Error ? error.message : String(error)}`);
+      return { status: 500, json: { ok: false, error: 'The show session could not be stored.' } };
+    }
+    if (!outcome.ok) {
+      log('[backend] show session refused: every session is taken by a show active in the last 12 hours');
+      return { status: 503, json: { ok: false, error: 'Too many live shows right now; try again later.' } };
+    }
+    return { status: 201, json: { ok: true, show: outcome.show, hostKey } };
   }
 
   async function answerScripted(reply: TestReply, res: http.ServerResponse): Promise<boolean> {
@@ -211,8 +274,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     if (reply && (await answerScripted(reply, res))) return;
 
     switch (route) {
+      case 'health': {
+        sendJson(res, 200, { ok: true, service: STAND_IN_SERVICE, name: STAND_IN_NAME, version: appVersion });
+        return;
+      }
       case 'createShow': {
-        sendJson(res, 201, { ok: true, show: createSession(body ?? {}) });
+        const answer = createSession(body ?? {});
+        if (answer.status === 503) res.setHeader('Retry-After', '60');
+        sendJson(res, answer.status, answer.json);
         return;
       }
       case 'getShow': {
@@ -222,9 +291,13 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         } catch {
           asked = '';
         }
-        const show = sessions.get(readShowCode(asked));
-        if (show) sendJson(res, 200, { ok: true, show });
-        else sendJson(res, 404, { ok: false, error: 'Show not found.' });
+        const stored = sessions.get(readShowCode(asked));
+        if (!stored) {
+          sendJson(res, 404, { ok: false, error: 'Show not found.' });
+          return;
+        }
+        markActive(stored.show.show_code);
+        sendJson(res, 200, { ok: true, show: stored.show });
         return;
       }
       case 'assignment': {
@@ -233,7 +306,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         const username = typeof b.username === 'string' ? b.username.trim() : '';
         if (!showCode) throw new RequestError(400, 'showCode is required.');
         if (!username) throw new RequestError(400, 'username is required.');
-        if (!sessions.has(showCode)) throw new RequestError(404, 'Show not found.');
+        const stored = sessions.get(showCode);
+        if (!stored) throw new RequestError(404, 'Show not found.');
+        if (b.hostKey === undefined || b.hostKey === null) throw new RequestError(403, "The show's host key is required.");
+        if (!hostKeyMatches(stored.hostKeyDigest, b.hostKey)) throw new RequestError(403, "The host key does not match this show.");
+        markActive(showCode);
         const assignment = {
           username,
           bin: typeof b.bin === 'string' || typeof b.bin === 'number' ? String(b.bin) : '',
@@ -271,11 +348,12 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     if (real !== realDist && !real.startsWith(realDist + path.sep)) return false;
     const stat = fs.statSync(real);
     if (!stat.isFile()) return false;
+    const type = contentTypeOf(real);
     res.writeHead(200, {
-      'Content-Type': contentTypeOf(real),
+      'Content-Type': type,
       'Content-Length': stat.size,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
+      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': companionContentSecurityPolicy(ownOrigins) } : {}),
     });
     if (method === 'HEAD') res.end();
     else fs.createReadStream(real).pipe(res);
@@ -304,6 +382,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const method = req.method ?? 'GET';
     const pathname = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const origin = req.headers.origin;
+    res.setHeader('X-Content-Type-Options', 'nosniff');
 
     if (!originAllowed(origin)) {
       sendJson(res, 403, { ok: false, error: 'Origin not allowed.' });
@@ -325,7 +404,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 
     let route: RouteName | null = null;
     let allow = 'POST';
-    if (pathname === '/api/show-sessions') route = 'createShow';
+    if (pathname === HEALTH_PATH) {
+      route = 'health';
+      allow = 'GET';
+    } else if (pathname === '/api/show-sessions') route = 'createShow';
     else if (pathname.startsWith('/api/show-sessions/')) {
       route = 'getShow';
       allow = 'GET';
@@ -369,6 +451,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 
   const io = new SocketServer(server, {
     serveClient: false,
+    // Room for the largest display a show sends, and its envelope.
+    maxHttpBufferSize: MAX_DISPLAY_BYTES + 64 * 1024,
     cors: {
       origin: (origin, callback) => callback(null, originAllowed(origin) ? (origin ?? false) : false),
       methods: ['GET', 'POST'],
@@ -378,6 +462,37 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     allowRequest: (req, callback) => callback(null, originAllowed(req.headers.origin)),
   });
 
+  // Every Socket.IO request, not only the handshake: a later polling request carries the session id
+  // alone, so a foreign page that learnt one must not ride on it. JSON-P polling is never served: it
+  // hands the session to any page that includes it as a script.
+  io.engine.use((req: http.IncomingMessage, res: http.ServerResponse, next: (error?: Error) => void) => {
+    if (typeof res.setHeader === 'function') res.setHeader('X-Content-Type-Options', 'nosniff');
+    const query = new URL(req.url ?? '/', 'http://stand-in').searchParams;
+    const refusal = query.has('j')
+      ? 'JSON-P polling is not served.'
+      : originAllowed(req.headers.origin)
+        ? null
+        : 'Origin not allowed.';
+    if (refusal === null) {
+      next();
+      return;
+    }
+    log(`[backend] socket request refused: ${refusal}`);
+    if (res instanceof http.ServerResponse) sendJson(res, 403, { ok: false, error: refusal });
+    else next(new Error(refusal));
+  });
+
+  /** Runs one socket handler; a bad packet is logged and never takes the server down. */
+  function guarded<A extends unknown[]>(what: string, socket: Socket, handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        handler(...args);
+      } catch (error) {
+        log(`[backend] ${what} failed (${socket.id}): ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+  }
+
   function joinShow(socket: Socket, payload: unknown): void {
     const code = readShowCode(isRecord(payload) ? payload.showCode : payload);
     recordSocketEvent('join_show', socket, code);
@@ -385,57 +500,86 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       log(`[backend] join_show ignored: no show code (${socket.id})`);
       return;
     }
-    // A connection follows one show at a time.
+    const stored = sessions.get(code);
+    if (!stored) {
+      log(`[backend] join_show ignored: no show ${code} (${socket.id})`);
+      return;
+    }
+    // A connection follows one show at a time, and is its host only while it holds that show's key.
     for (const room of socket.rooms) if (room.startsWith('show:') && room !== roomOf(code)) void socket.leave(room);
     void socket.join(roomOf(code));
-    log(`[backend] join_show ${code} (${socket.id})`);
+    const offered = isRecord(payload) ? payload.hostKey : undefined;
+    const host = offered !== undefined && offered !== null && hostKeyMatches(stored.hostKeyDigest, offered);
+    socket.data.hostOf = host ? code : null;
+    markActive(code);
+    if (offered !== undefined && offered !== null && !host) log(`[backend] join_show ${code}: host key refused, joined as a viewer (${socket.id})`);
+    else log(`[backend] join_show ${code}${host ? ' as host' : ''} (${socket.id})`);
     socket.emit('show_joined', { showCode: code });
   }
 
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
-    const code = isRecord(envelope) ? readShowCode(envelope.showCode) : '';
-    recordSocketEvent(event, socket, code);
-    if (!code) {
-      answer({ ok: false, error: 'The display has no show code.' });
+    const checked = checkDisplayEnvelope(envelope);
+    recordSocketEvent(event, socket, checked.ok ? checked.showCode : '');
+    if (!checked.ok) {
+      log(`[backend] ${event} refused: ${checked.error} (${socket.id})`);
+      answer({ ok: false, error: checked.error });
       return;
     }
-    if (!socket.rooms.has(roomOf(code))) {
-      answer({ ok: false, error: 'Join the show before sending its display.' });
+    const code = checked.showCode;
+    if (socket.data.hostOf !== code || !socket.rooms.has(roomOf(code))) {
+      answer({ ok: false, error: "Only the show's host may send its display: join the show with its host key first." });
       return;
     }
+    markActive(code);
     socket.to(roomOf(code)).emit(event, envelope);
     log(`[backend] ${event} ${code} (${socket.id})`);
     if (!withholdAcks) answer({ ok: true, showCode: code });
   }
 
   io.on('connection', (socket) => {
-    socket.on('join_show', (payload: unknown) => joinShow(socket, payload));
+    socket.data.hostOf = null;
+    socket.on('join_show', guarded('join_show', socket, (payload: unknown) => joinShow(socket, payload)));
     for (const event of DISPLAY_EVENTS) {
-      socket.on(event, (envelope: unknown, ack: unknown) => relayDisplay(socket, event, envelope, ack));
+      socket.on(event, guarded(event, socket, (envelope: unknown, ack: unknown) => relayDisplay(socket, event, envelope, ack)));
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(options.port, host, () => {
-      server.off('error', onError);
-      resolve();
+  const cleanUp = () => {
+    sessions.close();
+    if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(options.port, host, () => {
+        server.off('error', onError);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    io.close();
+    cleanUp();
+    throw error;
+  }
 
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   // The companion pages this server hands out call it from its own origin.
-  allowedOrigins.add(url);
-  if (host === '127.0.0.1' || host === '::1') allowedOrigins.add(`http://localhost:${port}`);
+  ownOrigins.push(url);
+  if (host === '127.0.0.1' || host === '::1') ownOrigins.push(`http://localhost:${port}`);
+  for (const origin of ownOrigins) allowedOrigins.add(origin);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
-      io.close(() => resolve());
+      io.close(() => {
+        cleanUp();
+        resolve();
+      });
       // Held or hung replies would keep the server open.
       server.closeAllConnections();
     });
@@ -466,6 +610,6 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     },
   };
 
-  return { url, port, close, test };
+  return { url, port, sessionsFile: sessions.file, close, test };
 }
 

@@ -1,7 +1,14 @@
-// Where the stand-in listens when started from the command line.
+// Where the stand-in listens and keeps its data when started from the command line.
+import os from 'node:os';
+import path from 'node:path';
 import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 
 export const BACKEND_HOST = '127.0.0.1';
+
+/** What the health route names, so a launcher tells the stand-in from any other program on its port. */
+export const STAND_IN_SERVICE = 'tallowind-backend-stand-in';
+export const STAND_IN_NAME = 'Tallowind backend stand-in';
+export const HEALTH_PATH = '/api/health';
 
 /** The port from `TALLOWIND_BACKEND_PORT`, else the port of the packaged builds' backend base URL. */
 export function backendPortFrom(env: NodeJS.ProcessEnv): number {
@@ -14,4 +21,18 @@ export function backendPortFrom(env: NodeJS.ProcessEnv): number {
   }
   const base = new URL(PRODUCTION_API_BASE);
   return base.port ? Number(base.port) : base.protocol === 'https:' ? 443 : 80;
+}
+
+/** Setting that moves the stand-in's data folder (its show-session database). */
+export const BACKEND_DATA_DIR_SETTING = 'TALLOWIND_BACKEND_DATA_DIR';
+const DATA_FOLDER_NAME = 'Tallowind Backend';
+
+/** The data folder: the setting, else the system's per-user application-data folder. */
+export function backendDataDirFrom(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+  const setting = env[BACKEND_DATA_DIR_SETTING]?.trim();
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (setting) return p.resolve(setting);
+  if (platform === 'win32') return p.join(env.APPDATA || p.join(home, 'AppData', 'Roaming'), DATA_FOLDER_NAME);
+  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', DATA_FOLDER_NAME);
+  return p.join(env.XDG_DATA_HOME || p.join(home, '.local', 'share'), DATA_FOLDER_NAME);
 }

@@ -26,7 +26,7 @@ vi.mock('./updater.js', () => ({
   schedulePeriodicUpdateChecks: step('schedulePeriodicUpdateChecks'),
   stopPeriodicUpdateChecks: step('stopPeriodicUpdateChecks'),
   checkForAppUpdates: step('checkForAppUpdates'),
-  setUpdaterState: vi.fn((state: { message: string }) => void calls.push(`setUpdaterState ${state.message}`)),
+  setDevModeState: vi.fn(() => void calls.push('setDevModeState')),
 }));
 
 const { setPlatform } = await import('../platform/index.js');
@@ -50,11 +50,13 @@ describe('bootstrapApp', () => {
       'registerIpcHandlers',
       'registerMailingIpcHandlers',
       'registerGamesIpcHandlers',
+      // So the window's first state, sent when it shows, is the development message.
+      'setDevModeState',
       'createMainWindow',
       'startDoubleClickHelper',
       'startClipboardWatcher',
       'configureAutoUpdater',
-      'setUpdaterState Auto-updates are disabled in development mode.',
+      'setDevModeState',
     ]);
     expect(bootstrap.winnersDbClosed).toBe(false);
     expect(bootstrap.clipboardWatcherStarted).toBe(true);

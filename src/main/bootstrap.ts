@@ -16,7 +16,7 @@ import {
   checkForAppUpdates,
   configureAutoUpdater,
   schedulePeriodicUpdateChecks,
-  setUpdaterState,
+  setDevModeState,
   stopPeriodicUpdateChecks,
 } from './updater.js';
 import { createMainWindow, getMainWindow } from './window.js';
@@ -65,6 +65,8 @@ export async function bootstrapApp(): Promise<void> {
   registerMailingIpcHandlers();
   registerGamesIpcHandlers({ sendToRenderer, emitGameDisplay });
 
+  // The window sends the updater's state when it first shows: a development build's is already set.
+  if (isDev) setDevModeState();
   await createMainWindow();
 
   startDoubleClickHelper();
@@ -84,7 +86,7 @@ export async function bootstrapApp(): Promise<void> {
     }, FIRST_UPDATE_CHECK_MS);
     firstUpdateCheck.unref();
   } else {
-    setUpdaterState({ status: 'idle', message: 'Auto-updates are disabled in development mode.', version: null, progressPercent: null });
+    setDevModeState();
   }
 }
 

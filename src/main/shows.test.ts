@@ -11,6 +11,7 @@ import {
   endShow,
   ensureActiveShowCode,
   getActiveShow,
+  getActiveShowHostKey,
   getActiveShowIdText,
   getStoredShowCode,
   normalizeBackendShowCode,
@@ -235,6 +236,24 @@ describe('assignment reports', () => {
       expect(await received).toEqual({ username: 'Amy', bin: 'BIN 4', giveaway: true, timestamp: '2024-05-01T12:00:00.000Z' });
     } finally {
       viewer.close();
+    }
+  });
+
+  it.each([
+    ['with the key the backend gave', null, true],
+    ['without one from a backend that gives none', { status: 201, json: { ok: true, show: { show_code: 'nokey1' } } }, false],
+  ] as const)('reports %s', async (_name, reply, keyed) => {
+    if (reply) backend.test.setReply('createShow', reply);
+    await startShow('Keyed');
+    await emitAssignmentToBackend(row(8, 'amy'), false);
+    const body = assignments().at(-1)?.body as Record<string, unknown>;
+    if (keyed) {
+      expect(body.hostKey).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+      expect(body.hostKey).toBe(getActiveShowHostKey());
+      expect(warned('Assignment backend emit failed')).toEqual([]);
+    } else {
+      expect(getActiveShowHostKey()).toBeNull();
+      expect(body).toEqual({ showCode: 'NOKEY1', username: 'amy', bin: 'BIN 1', timestamp: '2024-05-01T12:00:00.000Z', giveaway: false });
     }
   });
 

@@ -205,6 +205,8 @@ export async function emitAssignmentToBackend(row: WinnerRow, giveaway: boolean)
       });
       return;
     }
+    // The key belongs to the stored code; a code from a claim that a new show disowned has none here.
+    const hostKey = showCode === activeShowCode ? activeShowHostKey : null;
     try {
       await postBackendJson('/assignments', {
         showCode,
@@ -212,6 +214,7 @@ export async function emitAssignmentToBackend(row: WinnerRow, giveaway: boolean)
         bin,
         timestamp: row.created_at,
         giveaway: giveaway === true,
+        ...(hostKey === null ? {} : { hostKey }),
       });
     } catch (error) {
       logWarn('Assignment backend emit failed', {

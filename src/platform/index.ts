@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs/index.js';
 import type { InstanceLock } from './instance/index.js';
 import type { Opener } from './opener/index.js';
 import type { AppPaths } from './paths/index.js';
+import type { UpdateContext, UpdateService } from './updater/index.js';
 import type { WindowShell } from './window/index.js';
 
 export interface Platform {
@@ -17,6 +18,8 @@ export interface Platform {
   instanceLock: InstanceLock;
   /** The clipboard start-up installs. */
   createClipboard: () => Clipboard;
+  /** The update service the core sets up once. */
+  createUpdateService: (context: UpdateContext) => UpdateService;
 }
 
 let current: Platform | null = null;

@@ -6,6 +6,8 @@ import type { Platform } from './index.js';
 import { createSocketInstanceLock } from './instance/socket.js';
 import { createSystemOpener } from './opener/system.js';
 import { systemAppPaths } from './paths/system.js';
+import { createFeedUpdateService } from './updater/feed.js';
+import { readUpdateSettings } from './updater/index.js';
 import { createChromiumWindowShell } from './window/chromium.js';
 
 export function createSystemPlatform(resources: string): Platform {
@@ -18,5 +20,6 @@ export function createSystemPlatform(resources: string): Platform {
     windows: createChromiumWindowShell(),
     instanceLock: createSocketInstanceLock(paths.appData),
     createClipboard: createSystemClipboard,
+    createUpdateService: (context) => createFeedUpdateService({ ...context, settings: readUpdateSettings(process.env) }),
   };
 }

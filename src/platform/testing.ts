@@ -11,6 +11,8 @@ import type { Platform } from './index.js';
 import { createSocketInstanceLock } from './instance/socket.js';
 import { createRecordingOpener, type RecordingOpener } from './opener/recording.js';
 import { resolveAppPaths } from './paths/system.js';
+import { createFeedUpdateService } from './updater/feed.js';
+import { readUpdateSettings, type UpdateContext, type UpdateService } from './updater/index.js';
 import { createChromiumWindowShell } from './window/chromium.js';
 
 export interface TestPlatformOptions {
@@ -25,6 +27,8 @@ export interface TestPlatformOptions {
   onOpened?: (entry: { kind: 'external' | 'path'; target: string }) => void;
   /** "system": the real clipboard of the display (default "memory"). */
   clipboard?: 'memory' | 'system';
+  /** Another update service (default: the feed service on the process's settings, as in the product). */
+  updateService?: (context: UpdateContext) => UpdateService;
 }
 
 export interface TestPlatform extends Platform {
@@ -49,5 +53,6 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     windows: createChromiumWindowShell({ headless: true, debuggingPort: options.debuggingPort }),
     instanceLock: createSocketInstanceLock(paths.appData),
     createClipboard: () => (options.clipboard === 'system' ? createSystemClipboard() : createMemoryClipboard()),
+    createUpdateService: options.updateService ?? ((context) => createFeedUpdateService({ ...context, settings: readUpdateSettings(process.env) })),
   };
 }

@@ -14,6 +14,8 @@ import {
   pushGraphicsState,
   setFontAndSize,
   StandardFonts,
+  degrees,
+  PDFName,
   type PDFFont,
   type PDFPage,
 } from 'pdf-lib';
@@ -41,6 +43,20 @@ export interface Row {
 
 export type Line = string | Row;
 
+/** Corners [x1, y1, x2, y2] in the page's own coordinates, as a PDF writes a box. */
+export type BoxCorners = [number, number, number, number];
+
+/**
+ * Where the page's boxes sit and how a viewer turns it. The slip is laid out in its size as usual and
+ * moved to the visible box's corner (the CropBox, else the MediaBox), as producers that print onto a
+ * larger sheet or an offset box do.
+ */
+export interface PageGeometry {
+  mediaBox?: BoxCorners;
+  cropBox?: BoxCorners;
+  rotate?: number;
+}
+
 export interface Address {
   fullName: string;
   street: string;
@@ -49,7 +65,7 @@ export interface Address {
   zip: string;
 }
 
-export type PageSpec =
+type PageKind =
   | {
       /** Slip that prints the handle on a "To:" line with the address below it. */
       kind: 'to';
@@ -87,9 +103,18 @@ export type PageSpec =
     }
   | { kind: 'lines'; lines: Line[]; size?: PageSize; variant?: DrawVariant };
 
+export type PageSpec = PageKind & { geometry?: PageGeometry };
+
+/**
+ * How pages name their fonts: each page its own /Resources (as pdf-lib writes), one dictionary that
+ * every page refers to, or one dictionary on the page tree that every page inherits.
+ */
+export type ResourceSharing = 'per-page' | 'shared' | 'inherited';
+
 export interface SlipDeck {
   pages: PageSpec[];
   title?: string;
+  resources?: ResourceSharing;
 }
 
 const SIZES = { '4x6': [288, 432], letter: [612, 792] } as const;
@@ -176,17 +201,37 @@ function kernedOperands(font: PDFFont, text: string) {
   return parts;
 }
 
-function drawCellRaw(page: PDFPage, font: PDFFont, text: string, x: number, y: number, size: number, kerned: boolean): void {
-  const key = page.node.newFontDictionary(font.name, font.ref);
+/** Font names of pages that share one resource dictionary. */
+const SHARED_FONT_KEYS = { regular: 'F1', bold: 'F2' } as const;
+
+function drawCellRaw(page: PDFPage, key: PDFName | string, font: PDFFont, text: string, x: number, y: number, size: number, kerned: boolean): void {
   const show = kerned
     ? PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [page.doc.context.obj(kernedOperands(font, text))])
     : PDFOperator.of(PDFOperatorNames.ShowText, [font.encodeText(text)]);
   page.pushOperators(pushGraphicsState(), beginText(), setFontAndSize(key, size), moveText(x, y), show, endText(), popGraphicsState());
 }
 
-function drawPage(doc: PDFDocument, fonts: Fonts, spec: PageSpec): void {
+function cornersOf(box: BoxCorners): { x: number; y: number; width: number; height: number } {
+  const [x1, y1, x2, y2] = box;
+  return { x: Math.min(x1, x2), y: Math.min(y1, y2), width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) };
+}
+
+function drawPage(doc: PDFDocument, fonts: Fonts, spec: PageSpec, sharing: ResourceSharing): void {
   const [width, height] = pageSize(spec.size);
   const page = doc.addPage([width, height]);
+  const geometry = spec.geometry ?? {};
+  if (geometry.mediaBox) {
+    const m = cornersOf(geometry.mediaBox);
+    page.setMediaBox(m.x, m.y, m.width, m.height);
+  }
+  if (geometry.cropBox) {
+    const c = cornersOf(geometry.cropBox);
+    page.setCropBox(c.x, c.y, c.width, c.height);
+  }
+  if (geometry.rotate !== undefined) page.setRotation(degrees(geometry.rotate));
+  const visible = geometry.cropBox ?? geometry.mediaBox;
+  const [ox, oy] = visible ? [cornersOf(visible).x, cornersOf(visible).y] : [0, 0];
+
   const margin = width > 300 ? 54 : 18;
   const variant = spec.kind === 'carrier' ? 'plain' : (spec.variant ?? 'plain');
   let y = height - margin - 14;
@@ -194,15 +239,34 @@ function drawPage(doc: PDFDocument, fonts: Fonts, spec: PageSpec): void {
     const r: Row = typeof line === 'string' ? row(line) : line;
     const size = r.size ?? 10;
     const font = r.bold ? fonts.bold : fonts.regular;
-    const baseline = (r.y ?? y) + (r.dy ?? 0);
+    const baseline = oy + (r.y ?? y) + (r.dy ?? 0);
     const cells = variant === 'right-first' ? [...r.cells].reverse() : r.cells;
     for (const cell of cells) {
-      const x = margin + (cell.x ?? 0);
-      if (variant === 'plain') page.drawText(cell.text, { x, y: baseline, size, font });
-      else drawCellRaw(page, font, cell.text, x, baseline, size, variant === 'kerned-tj');
+      const x = ox + margin + (cell.x ?? 0);
+      if (variant === 'plain' && sharing === 'per-page') page.drawText(cell.text, { x, y: baseline, size, font });
+      else {
+        const key = sharing === 'per-page' ? page.node.newFontDictionary(font.name, font.ref) : SHARED_FONT_KEYS[r.bold ? 'bold' : 'regular'];
+        drawCellRaw(page, key, font, cell.text, x, baseline, size, variant === 'kerned-tj');
+      }
     }
     y -= size + 5;
   }
+}
+
+/** Replaces every page's own /Resources by one dictionary they share, by reference or by inheritance. */
+function shareResources(doc: PDFDocument, fonts: Fonts, sharing: ResourceSharing): void {
+  if (sharing === 'per-page') return;
+  const context = doc.context;
+  const resources = context.obj({
+    Font: { [SHARED_FONT_KEYS.regular]: fonts.regular.ref, [SHARED_FONT_KEYS.bold]: fonts.bold.ref },
+    ProcSet: ['PDF', 'Text'],
+  });
+  const shared = sharing === 'shared' ? context.register(resources) : null;
+  for (const page of doc.getPages()) {
+    if (shared) page.node.set(PDFName.of('Resources'), shared);
+    else page.node.delete(PDFName.of('Resources'));
+  }
+  if (!shared) doc.catalog.Pages().set(PDFName.of('Resources'), resources);
 }
 
 export async function buildSlipPdf(deck: SlipDeck): Promise<Uint8Array> {
@@ -213,7 +277,9 @@ export async function buildSlipPdf(deck: SlipDeck): Promise<Uint8Array> {
     regular: await doc.embedFont(StandardFonts.Helvetica),
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
-  for (const spec of deck.pages) drawPage(doc, fonts, spec);
+  const sharing = deck.resources ?? 'per-page';
+  for (const spec of deck.pages) drawPage(doc, fonts, spec, sharing);
+  shareResources(doc, fonts, sharing);
   return doc.save();
 }
 
@@ -233,7 +299,7 @@ export function sampleAddress(n: number): Address {
 }
 
 /** A show of many buyers: each order a slip, every third with a carrier label, every fifth with two slips. */
-export function showDeck(buyers: number, pages: number): SlipDeck {
+export function showDeck(buyers: number, pages: number, resources: ResourceSharing = 'per-page'): SlipDeck {
   const specs: PageSpec[] = [];
   for (let i = 0; specs.length < pages; i += 1) {
     const n = i % buyers;
@@ -242,7 +308,7 @@ export function showDeck(buyers: number, pages: number): SlipDeck {
     if (i % 5 === 0 && specs.length < pages) specs.push({ kind: 'anchor', anchor: 'Ship to:', name: `Buyer${n} Example`, handle, layout: 'same-line' });
     if (i % 3 === 0 && specs.length < pages) specs.push({ kind: 'carrier', address: sampleAddress(n), tracking: `9400 1000 0000 ${String(i).padStart(4, '0')}` });
   }
-  return { pages: specs.slice(0, pages), title: 'Show slips' };
+  return { pages: specs.slice(0, pages), title: 'Show slips', resources };
 }
 
 const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);

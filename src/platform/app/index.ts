@@ -12,6 +12,8 @@ export interface AppLifecycle {
   whenQuit(): Promise<number>;
   isQuitting(): boolean;
   onAboutToQuit(hook: QuitHook): void;
+  /** Runs once every about-to-quit hook has finished, just before the process ends. */
+  onWillExit(hook: QuitHook): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   /** Called by the window layer when its last window has closed. */

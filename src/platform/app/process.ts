@@ -13,6 +13,7 @@ export interface ProcessAppOptions {
 export function createProcessApp(options: ProcessAppOptions = {}): AppLifecycle {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const hooks: QuitHook[] = [];
+  const exitHooks: QuitHook[] = [];
   const allClosed: Array<() => void> = [];
   const activate: Array<() => void> = [];
   let quitting = false;
@@ -25,6 +26,7 @@ export function createProcessApp(options: ProcessAppOptions = {}): AppLifecycle 
     isQuitting: () => quitting,
     whenQuit: () => quitDone,
     onAboutToQuit: (hook) => void hooks.push(hook),
+    onWillExit: (hook) => void exitHooks.push(hook),
     onWindowAllClosed: (listener) => void allClosed.push(listener),
     onActivate: (listener) => void activate.push(listener),
     emitWindowAllClosed: () => {
@@ -37,7 +39,7 @@ export function createProcessApp(options: ProcessAppOptions = {}): AppLifecycle 
       if (quitting) return;
       quitting = true;
       void (async () => {
-        for (const hook of hooks) {
+        for (const hook of [...hooks, ...exitHooks]) {
           try {
             await hook();
           } catch (err) {

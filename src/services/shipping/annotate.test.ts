@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { concatTransformationMatrix, PDFDict, PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptPdf } from '../../../tools/slips/encrypt.js';
-import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../../tools/slips/generate.js';
+import { buildSlipPdf, sampleAddress, showDeck, writeSlipPdf, type PageSpec } from '../../../tools/slips/generate.js';
 import { annotateWhatnotPdfWithBinsAndFirstName, normalizeAnnotateOptions } from './annotate.js';
 import { annotateLabels } from './annotateService.js';
 import { saveBinStampPlacement } from './stampPosition.js';
@@ -16,7 +16,9 @@ import { createWinnersFixture, type WinnersFixture } from './testing/winnersFixt
 let labelWidth = 0;
 beforeAll(async () => {
   const doc = await PDFDocument.create();
-  labelWidth = (await doc.embedFont(StandardFonts.HelveticaBold)).widthOfTextAtSize('Tallowind App Bin:', 14);
+  // As drawn: glyph advances without kerning pairs.
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  labelWidth = [...'Tallowind App Bin:'].reduce((sum, ch) => sum + bold.widthOfTextAtSize(ch, 14), 0);
 });
 
 let tmp: string;
@@ -188,6 +190,84 @@ describe('stamping a show', () => {
     const pages = await readBack(output);
     expect(stampsOn(pages[0])).toEqual(['****?ukasz****', 'Tallowind App Bin:', '#3 ?']);
     expect(pages[1]?.items.map((i) => i.str)).toEqual(['Bin Bonanza Winners', 'Congrats! Winners and Bin Numbers', '@lukasz — Bin #? 5']);
+  });
+});
+
+describe('page boxes as a viewer shows them', () => {
+  // Each slip is laid out in its visible box; positions are checked as pdfjs's viewport shows them.
+  it.each<[string, PageSpec['geometry'], [number, number], Record<string, number>, [number, number]]>([
+    ['a media box that starts at 50,50', { mediaBox: [50, 50, 662, 842] }, [612, 792], {}, [28.8, 388.8]],
+    ['a 4x6 crop box on a Letter sheet', { mediaBox: [0, 0, 612, 792], cropBox: [162, 300, 450, 732] }, [288, 432], {}, [28.8, 386]],
+    ['a crop box, asked far outside it', { mediaBox: [0, 0, 612, 792], cropBox: [162, 300, 450, 732] }, [288, 432], { stampX: 900, stampY: 900 }, [98, 386]],
+    ['a 4x6 page turned 90', { rotate: 90 }, [432, 288], {}, [28.8, 242]],
+    ['a 4x6 page turned 180', { rotate: 180 }, [288, 432], {}, [28.8, 386]],
+    ['a 4x6 page turned 270 with an offset box', { mediaBox: [10, 20, 298, 452], rotate: 270 }, [432, 288], { stampX: 200 }, [200, 242]],
+  ])('stamps %s at the shown place, upright', async (_name, geometry, shownSize, placement, [sx, sy]) => {
+    capture('jdoe', 7);
+    const input = await slips([{ kind: 'to', handle: 'jdoe', address: sampleAddress(1), pickup: true, size: '4x6', geometry }]);
+    const { result, pages } = await run(input, placement);
+    expect(result).toMatchObject({ pagesAnnotated: 1, matchedCount: 1 });
+    const page = pages[0];
+    expect([page?.shownWidth, page?.shownHeight]).toEqual(shownSize);
+    const shownAt = (str: string) => {
+      const item = itemWithText(page, str);
+      return item && { x: Math.round(item.shownX * 100) / 100, y: Math.round(item.shownY * 100) / 100, angle: item.shownAngle };
+    };
+    expect(shownAt('Tallowind App Bin:')).toEqual({ x: sx, y: sy + 23, angle: 0 });
+    expect(shownAt('#7')).toEqual({ x: Math.round((sx + labelWidth + 22) * 100) / 100, y: sy + 15, angle: 0 });
+    // The pickup name keeps its fixed place on the page as shown, unclamped: above a landscape page's top.
+    if (shownSize[1] > 339.84) expect(shownAt('****jdoe****')).toEqual({ x: 28.8, y: 339.84, angle: 0 });
+    else expect(shownAt('****jdoe****')).toBeUndefined();
+  });
+
+  it('draws the stamps in the page’s default coordinates when its drawing leaves a transform set', async () => {
+    capture('jdoe', 7);
+    const doc = await PDFDocument.load(await buildSlipPdf({ pages: [{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }] }));
+    // Scaled by 2 and never restored, as some producers end a page.
+    doc.getPage(0).pushOperators(concatTransformationMatrix(2, 0, 0, 2, 0, 0));
+    const input = path.join(tmp, 'scaled.pdf');
+    fs.writeFileSync(input, await doc.save());
+    const { pages } = await run(input);
+    expectStamp(pages[0], 'Tallowind App Bin:', 28.8, 386 + 23, 14);
+  });
+});
+
+describe('stamp measures', () => {
+  it.each([
+    ['a bin', () => capture('jdoe', 7), '#7'],
+    ['a placeholder', () => undefined, 'NO BIN'],
+  ])('leaves exactly 22 points between the label and %s as drawn', async (_name, setUp, str) => {
+    setUp();
+    const { pages } = await run(await slips([{ kind: 'to', handle: 'jdoe', address: sampleAddress(1), size: 'letter' }]));
+    const label = itemWithText(pages[0], 'Tallowind App Bin:');
+    const value = itemWithText(pages[0], str);
+    expect(label && value).toBeTruthy();
+    expectNear((value?.x ?? 0) - ((label?.x ?? 0) + (label?.width ?? 0)), 22);
+  });
+});
+
+describe('slips whose pages share one resource dictionary', () => {
+  const PAGES = 640;
+
+  it.each(['shared', 'inherited'] as const)('%s: each page adds a stamp, not a copy of every other page’s fonts', async (resources) => {
+    for (let n = 0; n < 150; n += 1) w.addAssignment(`buyer_${n}`, `BIN ${n + 1}`);
+    const input = path.join(tmp, `${resources}.pdf`);
+    const deck = showDeck(150, PAGES, resources);
+    await writeSlipPdf(input, deck);
+    const slipPages = deck.pages.flatMap((p, i) => (p.kind === 'carrier' ? [] : [i + 1]));
+    const output = path.join(tmp, 'out', 'annotated.pdf');
+    const result = await annotateWhatnotPdfWithBinsAndFirstName({ whatnotPdfPath: input, biddersDbPath: w.dbPath, outputPdfPath: output, binBonanzaFilePath: path.join(tmp, 'none.json') });
+    expect(result.pagesAnnotated).toBeGreaterThan(PAGES / 2);
+    const added = (fs.statSync(output).size - fs.statSync(input).size) / PAGES;
+    expect(added).toBeLessThanOrEqual(2048);
+    // Stamps still find their font, and the slip text stays readable, early and late in the file.
+    for (const page of await readBack(output, [...slipPages.slice(0, 2), ...slipPages.slice(-2)])) {
+      expect(page.items.map((i) => i.str)).toEqual(expect.arrayContaining(['PACKING SLIP', 'Tallowind App Bin:']));
+    }
+    const doc = await PDFDocument.load(fs.readFileSync(output));
+    const fontCounts = doc.getPages().slice(0, PAGES).map((p) => p.node.Resources()?.lookup(PDFName.of('Font'), PDFDict).keys().length ?? 0);
+    // The slip's two fonts and the stamp font.
+    expect(Math.max(...fontCounts)).toBe(3);
   });
 });
 

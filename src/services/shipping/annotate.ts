@@ -12,6 +12,8 @@ import {
   type BinLookups,
 } from './binLookup.js';
 import { openMailingCapture } from './mailingCapture.js';
+import { shownPageOf } from './pageBox.js';
+import { createPageStamper, drawnTextWidth, type StampText } from './pageStamp.js';
 import { extractPageTextsFromBytes } from './pdfText.js';
 import { pdfSafeText } from './pdfSafeText.js';
 import {
@@ -206,7 +208,16 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
       regular: await doc.embedFont(StandardFonts.Helvetica),
     };
     const F = options.fontSizeFirst;
-    const labelWidth = fonts.bold.widthOfTextAtSize(STAMP_LABEL, options.fontSizeApp);
+    // The label is drawn without its kerning pairs, so its width is measured the same way: the gap to
+    // the bin is then exactly 22 points.
+    const labelWidth = drawnTextWidth(fonts.bold, STAMP_LABEL, options.fontSizeApp);
+    const stamper = createPageStamper(doc, fonts.bold);
+    const bold = (value: string, x: number, y: number, fontSize: number): StampText => ({
+      text: pdfSafeText(value, fonts.bold),
+      x,
+      y,
+      size: fontSize,
+    });
     const requested = { stampX: options.stampX, stampY: options.stampY };
 
     const skippedPages: AnnotateResult['skippedPages'] = [];
@@ -233,8 +244,9 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
 
       mailing.capture(extractShippingFromNewFormat(pageText), raw);
 
-      const { width, height } = page.getSize();
-      const { stampX: x, stampY: y } = clampBinStampPlacementToPage(requested, width, height);
+      // Measured on the page as a viewer shows it: its visible box, turned by its /Rotate.
+      const shown = shownPageOf(page);
+      const { stampX: x, stampY: y } = clampBinStampPlacementToPage(requested, shown.width, shown.height);
       if (found.bin !== null) matchedCount += 1;
 
       console.log('[annotate] page', {
@@ -249,15 +261,17 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
         giveaway: found.isKnownGiveawayWinner,
       });
 
-      if (pickup) draw(page, `****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F, fonts.bold);
-      draw(page, STAMP_LABEL, x, y + F + 4, options.fontSizeApp, fonts.bold);
+      const stamps: StampText[] = [];
+      if (pickup) stamps.push(bold(`****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F));
+      stamps.push(bold(STAMP_LABEL, x, y + F + 4, options.fontSizeApp));
       if (found.bin !== null) {
-        draw(page, `#${found.bin}`, x + labelWidth + 22, y + F - 4, options.fontSizeBin + 16, fonts.bold);
+        stamps.push(bold(`#${found.bin}`, x + labelWidth + 22, y + F - 4, options.fontSizeBin + 16));
       } else {
         const giveaway = found.isKnownGiveawayWinner || mentionsGiveaway(pageText);
-        draw(page, giveaway ? 'GIVEAWAY' : 'NO BIN', x + labelWidth + 22, y + F, options.fontSizeDefault, fonts.bold);
+        stamps.push(bold(giveaway ? 'GIVEAWAY' : 'NO BIN', x + labelWidth + 22, y + F, options.fontSizeDefault));
         skippedPages.push({ pageIndex, reason: giveaway ? 'giveaway_unassigned' : 'no_bin_found' });
       }
+      stamper.stamp(page, shown, stamps);
       pagesAnnotated += 1;
     });
 

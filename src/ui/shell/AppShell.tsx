@@ -6,6 +6,7 @@ import { CaptureView } from '../capture/CaptureView.js';
 import { LOGO_FILE, resolveAssetPath, useWindowWidth } from '../shared/index.js';
 import { LiveWinnerCaptureAnnouncement } from './LiveWinnerCaptureAnnouncement.js';
 import { TabErrorBoundary } from './TabErrorBoundary.js';
+import { UpdaterBanner } from './UpdaterBanner.js';
 
 export const TAB_IDS = ['capture', 'analytics', 'buyerHistory', 'games', 'shipping'] as const;
 export type TabId = (typeof TAB_IDS)[number];
@@ -205,6 +206,7 @@ export function AppShell() {
     <div style={{ height: '100vh', overflow: 'hidden' }} data-layout={layout}>
       {/* While the announcement is up, nothing behind it can be reached, by pointer or keyboard. */}
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }} inert={announcementVersion !== null}>
+        <UpdaterBanner inset={sizes.padding} />
         <header
           style={{
             display: 'flex',
