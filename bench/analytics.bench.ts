@@ -62,9 +62,6 @@ async function measure(request: () => Promise<unknown>): Promise<number> {
 
 export async function run(): Promise<Figure[]> {
   const temp = useTempWinnersDb('tallowind-bench-analytics-');
-  const log = console.log;
-  // The core's log lines belong on stderr here, never between the figures.
-  console.log = (...args: unknown[]) => console.error(...args);
   try {
     const random = randomFrom(20240615);
     initWinnersDb();
@@ -95,7 +92,6 @@ export async function run(): Promise<Figure[]> {
       { name: 'buyerHistory.list', value: list, unit: 'ms' },
     ];
   } finally {
-    console.log = log;
     resetHandlersForTests();
     resetShowSessionForTests();
     temp.dispose();

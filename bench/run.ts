@@ -1,4 +1,12 @@
-// Runs every bench/*.bench.ts and prints one figure per line as "name value unit".
+// Runs every bench/*.bench.ts and prints one figure per line as "name value unit" on standard
+// output; everything else (the build, the core's log lines, notes) goes to standard error.
+//
+//   npm run bench                 every benchmark
+//   npm run bench -- capture      only the files whose name holds "capture"
+//
+// A bench file exports `run(): Promise<Figure[]>`. The packaged build (out/, dist/) is made first,
+// so a fresh clone measures what it has and the benches that start the real core find it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +18,20 @@ export interface Figure {
 }
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(dir, '..');
+
+// Only figures reach standard output: the core's modules running in this process log with
+// console.log, and those lines belong with the other logs.
+const printFigure = (line: string) => process.stdout.write(`${line}\n`);
+console.log = console.info = console.debug = (...args: unknown[]) => console.error(...args);
+
+function build(): void {
+  console.error('[bench] building the packaged core and page (npm run build)');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 2, 2] });
+  if (result.status !== 0) throw new Error(`The build failed (exit ${result.status ?? result.signal})`);
+}
+
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(dir)
@@ -18,12 +40,18 @@ const files = fs
   .sort();
 
 let failed = false;
+try {
+  build();
+} catch (err) {
+  console.error('[bench]', err);
+  process.exit(1);
+}
 for (const file of files) {
   try {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<Figure[]> };
     for (const fig of await mod.run()) {
       const value = Number.isInteger(fig.value) ? String(fig.value) : fig.value.toFixed(3);
-      console.log(`${fig.name} ${value} ${fig.unit}`);
+      printFigure(`${fig.name} ${value} ${fig.unit}`);
     }
   } catch (err) {
     failed = true;

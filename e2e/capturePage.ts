@@ -125,3 +125,85 @@ export async function storedNames(page: Page): Promise<string[]> {
     return [...new Set((await twk.winners.list(200)).map((r) => `@${r.username}`))];
   });
 }
+
+export interface LowContrastText {
+  text: string;
+  color: string;
+  background: string;
+  ratio: number;
+}
+
+/**
+ * Every visible text of the page (placeholders included) whose contrast against what it is drawn
+ * on is below `minimum` (WCAG's 4.5:1 for normal text). The background is every fill from the page
+ * down to the text composited in order, and the text's own and its ancestors' opacity counts.
+ * Disabled controls are left out, as WCAG leaves them out.
+ */
+export async function lowContrastTexts(page: Page, minimum = 4.5): Promise<LowContrastText[]> {
+  // Texts fading in are judged as they end up.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  return page.evaluate((min: number) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const m = /rgba?\(([^)]+)\)/.exec(css);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a] = m[1]!.split(/[,\s/]+/).filter(Boolean).map(Number);
+      return [r!, g!, b!, a === undefined ? 1 : a];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const chain = (el: Element): Element[] => {
+      const out: Element[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) out.unshift(e);
+      return out;
+    };
+    const backgroundOf = (el: Element): Rgba => {
+      let bg: Rgba = [255, 255, 255, 1];
+      for (const e of chain(el)) bg = over(parse(getComputedStyle(e).backgroundColor), bg);
+      return bg;
+    };
+    const opacityOf = (el: Element) => chain(el).reduce((o, e) => o * Number(getComputedStyle(e).opacity), 1);
+    const fmt = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(', ')})`;
+    const found: Array<{ text: string; color: string; background: string; ratio: number }> = [];
+    const check = (el: Element, text: string, colorCss: string) => {
+      const bg = backgroundOf(el);
+      const own = parse(colorCss);
+      const fg = over([own[0], own[1], own[2], own[3] * opacityOf(el)], bg);
+      const r = ratio(fg, bg);
+      if (r < min) found.push({ text: text.slice(0, 60), color: fmt(fg), background: fmt(bg), ratio: Math.round(r * 100) / 100 });
+    };
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (el.closest(':disabled, [aria-disabled="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const own = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (own) check(el, own, getComputedStyle(el).color);
+      if (el instanceof HTMLInputElement && el.placeholder && !el.value) check(el, `placeholder: ${el.placeholder}`, getComputedStyle(el, '::placeholder').color);
+    }
+    return found;
+  }, minimum);
+}

@@ -1,9 +1,8 @@
 // A capture made on the capture screen reaches the backend twice: the core reports the assignment
-// and the page posts the capture itself. The page always uses the packaged base URL, so here the
-// stand-in listens there, as it does under the README's start command.
+// and the page posts the capture itself. The page always uses the packaged base URL; the test
+// build's is the stand-in's own free port, so a running application is never disturbed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BackendHandle } from '../backend/server.js';
-import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
 
@@ -11,12 +10,7 @@ let backend: BackendHandle;
 let started: CoreWithBackend;
 
 beforeAll(async () => {
-  const port = Number(new URL(PRODUCTION_API_BASE).port);
-  try {
-    started = await startCoreWithBackend({ backendPort: port });
-  } catch (err) {
-    throw new Error(`Could not start with the backend stand-in on ${PRODUCTION_API_BASE} (is the application running?): ${String(err)}`);
-  }
+  started = await startCoreWithBackend();
   backend = started.backend;
   await dismissAnnouncementIfShown(started.page);
 });

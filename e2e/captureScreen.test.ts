@@ -2,9 +2,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../backend/server.js';
-import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
-import { clickButton, dismissAnnouncementIfShown, manualCapture, statusText, textOf, waitForStatus } from './capturePage.js';
+import { clickButton, dismissAnnouncementIfShown, lowContrastTexts, manualCapture, statusText, textOf, waitForStatus } from './capturePage.js';
 
 let backend: BackendHandle;
 let started: CoreWithBackend;
@@ -54,12 +53,50 @@ describe('show session', () => {
     expect(code).toMatch(/^[A-Z0-9]+$/);
     const lookup = await fetch(`${backend.url}/api/show-sessions/${code}`);
     expect(lookup.status).toBe(200);
-    const join = `${PRODUCTION_API_BASE}/companion/join?code=${encodeURIComponent(code!)}`;
+    // The join link points at this test build's backend: the stand-in, which serves the join page.
+    const join = `${backend.url}/companion/join?code=${encodeURIComponent(code!)}`;
     const pairing = await textOf(page, '[aria-label="Connect Your Companion"]');
     expect(pairing).toContain(`Show Code: ${code}`);
     expect(pairing).toContain(`QR target: ${join}`);
     expect(await page.$eval('svg[data-qr-text]', (svg) => [svg.getAttribute('data-qr-text'), svg.getAttribute('width')])).toEqual([join, '118']);
     expect(await textOf(page, 'button[aria-expanded]')).toContain('LIVE');
+  });
+});
+
+describe('how the screen reads', () => {
+  it('shows every text at 4.5:1 or more against its background, with the pending, chat, status and history cards out', async () => {
+    const { sendToRenderer } = started.core.modules.renderer;
+    sendToRenderer('uia:detection', { type: 'auction_winner', username: 'zed' });
+    sendToRenderer('chat:system-messages', { messages: ['@bob is on fire'], type: 'hot-buyers' });
+    await page.waitForSelector('[role="group"][aria-label="Pending detection"]');
+    await manualCapture(page, 'bob');
+    await waitForStatus(page, /bob/);
+    await page.click('[data-testid="history-line"]');
+    expect(await lowContrastTexts(page)).toEqual([]);
+    // An error banner too.
+    await manualCapture(page, '@');
+    await waitForStatus(page, /^Capture failed: invalid username\.$/);
+    expect(await lowContrastTexts(page)).toEqual([]);
+  });
+
+  it('shows "Latest Capture" and the history column heads as written, not in capitals', async () => {
+    const shown = await page.evaluate(() =>
+      ['Latest Capture', 'Bin', 'Username', 'Time'].map((text) => {
+        const el = Array.from(document.querySelectorAll('h2, h3, span, div, th')).find((e) => e.textContent === text) as HTMLElement | undefined;
+        return el?.innerText ?? null;
+      }),
+    );
+    expect(shown).toEqual(['Latest Capture', 'Bin', 'Username', 'Time']);
+  });
+
+  it('has the logo as its icon, so the browser asks for no favicon.ico', async () => {
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const answer = await fetch(link.href);
+      return { href: new URL(link.href).pathname, status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ href: '/Tallowind_logoapp.png', status: 200, type: 'image/png' });
   });
 });
 

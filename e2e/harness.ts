@@ -16,12 +16,15 @@
  *   core.kill(signal?) sends a signal (SIGKILL for a crash); core.stop() quits cleanly (SIGTERM) and waits
  *   options.coreRoot runs a copy of the packaged core from another folder (e.g. one without dist/).
  *   options.clipboard 'system' gives the core the display's real clipboard instead of a memory one.
+ *   options.headful opens a real window on the display (for tests that press keys on it).
+ *   options.apiBase is the test build's backend address (default: a free loopback port where nothing
+ *   listens, so no test ever reaches a running application's backend); core.apiBase tells it.
  *   Starting a second core on the same appData gives a process that exits at once (single instance).
  *
  * In-process form (the core's modules run in the test process; one start per test file, since
  * the core keeps module-wide state):
- *   const core = await startCoreInProcess({ appData?, dialogAnswers? });
- *   core.page, core.appData, core.platform (dialogs.shown, opener.opened, app.exitCodes),
+ *   const core = await startCoreInProcess({ appData?, dialogAnswers?, apiBase? });
+ *   core.page, core.appData, core.apiBase, core.platform (dialogs.shown, opener.opened, app.exitCodes),
  *   core.modules (the core's own loaded modules: renderer, ipcRegistry, window, bootstrap),
  *   core.stop() quits the app (runs the shut-down) and waits until it finished.
  *
@@ -29,6 +32,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,11 +46,24 @@ export function makeAppData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-e2e-'));
 }
 
+/** A loopback address on a port that was free a moment ago: the test build's own backend address. */
+export async function freeBackendAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
 export function removeAppData(core: { appData: string }): void {
   fs.rmSync(core.appData, { recursive: true, force: true });
 }
 
-function readEndpoint(appData: string): string | null {
+/** The loopback DevTools address of a test core's window, once its browser has written it. */
+export function windowEndpoint(appData: string): string | null {
   try {
     const [port, wsPath] = fs.readFileSync(path.join(appData, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n');
     return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : null;
@@ -77,11 +94,17 @@ export interface StartOptions {
   waitForWindow?: boolean;
   /** The clipboard the core installs: a memory one (default) or the display's real one. */
   clipboard?: 'memory' | 'system';
+  /** A real window on the display instead of a headless one (tests that press keys on it). */
+  headful?: boolean;
+  /** The test build's backend base URL (default: a free loopback port where nothing listens). */
+  apiBase?: string;
 }
 
 export interface CoreProcess {
   child: ChildProcess;
   appData: string;
+  /** The backend base URL of this test build: the page posts there, its policy allows it. */
+  apiBase: string;
   page: Page | null;
   browser: Browser | null;
   dialogs: ShownDialog[];
@@ -95,11 +118,12 @@ export interface CoreProcess {
 
 export async function startCoreProcess(options: StartOptions = {}): Promise<CoreProcess> {
   const appData = options.appData ?? makeAppData();
+  const apiBase = options.apiBase ?? (await freeBackendAddress());
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   delete env.TALLOWIND_APP_DATA_DIR;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'e2e', 'coreEntry.ts'), JSON.stringify({ appData, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard })],
+    [path.join(ROOT, 'e2e', 'coreEntry.mjs'), JSON.stringify({ appData, apiBase, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard, headful: options.headful })],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
@@ -153,6 +177,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   const core: CoreProcess = {
     child,
     appData,
+    apiBase,
     page: null,
     browser: null,
     dialogs,
@@ -172,7 +197,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   if (options.waitForWindow !== false) {
     const outcome = await waitFor(() => events.find((e) => e !== 'dialog') ?? null, 60_000, 'the window');
     if (outcome === 'ready') {
-      const endpoint = readEndpoint(appData);
+      const endpoint = windowEndpoint(appData);
       if (!endpoint) throw new Error('The window has no debugging address');
       core.browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
       core.page = await appPage(core.browser);
@@ -190,6 +215,7 @@ type Modules = {
 
 export interface InProcessCore {
   appData: string;
+  apiBase: string;
   page: Page | null;
   platform: import('../src/platform/testing.js').TestPlatform & { app: { exitCodes: number[] } };
   modules: Modules;
@@ -198,6 +224,10 @@ export interface InProcessCore {
 
 export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}): Promise<InProcessCore> {
   const appData = options.appData ?? makeAppData();
+  const apiBase = options.apiBase ?? (await freeBackendAddress());
+  // The test build's own backend address, before any module of the core reads it.
+  const buildConfig = (await import(outUrl('src/shared/buildConfig.js'))) as typeof import('../src/shared/buildConfig.js');
+  buildConfig.setTestBuildApiBase(apiBase);
   const testing = (await import(outUrl('src/platform/testing.js'))) as typeof import('../src/platform/testing.js');
   const { startApp } = (await import(outUrl('src/main/app.js'))) as typeof import('../src/main/app.js');
   const modules: Modules = {
@@ -211,6 +241,7 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
   const win = modules.window.getActiveWindow();
   return {
     appData,
+    apiBase,
     page: win?.page ?? null,
     platform,
     modules,
@@ -240,17 +271,17 @@ export interface CoreWithBackend {
   stop(): Promise<void>;
 }
 
-/** The in-process core with its window, and its backend link pointed at the stand-in listening on
- * `backendPort` (0: any free port). The page keeps the packaged base URL, as in the product. */
+/** The in-process core with its window and the backend stand-in on a free loopback port, which
+ * is this test build's backend address: the core's reports and the page's own posts both go there. */
 export async function startCoreWithBackend(options: { backendPort?: number } = {}): Promise<CoreWithBackend> {
   const { startBackend } = await import('../backend/server.js');
   const backend = await startBackend({ port: options.backendPort ?? 0, log: () => undefined });
   let core: InProcessCore | null = null;
   try {
-    core = await startCoreInProcess();
+    core = await startCoreInProcess({ apiBase: backend.url });
     if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
     const shows = (await import(outUrl('src/main/shows.js'))) as typeof import('../src/main/shows.js');
-    shows.configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 3000 });
+    shows.configureBackendLinkForTests({ timeoutMs: 3000 });
   } catch (err) {
     if (core) await core.stop();
     await backend.close();

@@ -26,7 +26,12 @@ try {
   }
   // Let the "Captured" message fade and drop the field's focus ring, so every width shows the same screen.
   await new Promise((resolve) => setTimeout(resolve, 2600));
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    // Focusing the field may have scrolled the body; every shot starts at the top.
+    document.querySelector('main')?.scrollTo(0, 0);
+    window.scrollTo(0, 0);
+  });
 
   fs.mkdirSync(OUT_DIR, { recursive: true });
   for (const width of WIDTHS) {

@@ -44,7 +44,10 @@ describe('the app page', () => {
     });
     expect(headers.type).toBe('text/html; charset=utf-8');
     expect(headers.csp).toContain("script-src 'self'");
-    expect(headers.csp).toContain('connect-src http://app.tallowind.localhost http://127.0.0.1:4318');
+    // The test build's own backend address, never the one a running application uses.
+    expect(headers.csp).toContain(`connect-src http://app.tallowind.localhost ${core.apiBase} `);
+    expect(headers.csp).not.toContain('127.0.0.1:4318');
+    expect(await page.$eval('meta[name="tallowind-api-base"]', (m) => m.getAttribute('content'))).toBe(core.apiBase);
     expect(await page.evaluate(() => typeof (window as PageWithTwk).twk)).toBe('object');
   });
 
@@ -132,6 +135,57 @@ describe('window guards', () => {
       expect(await page.evaluate(() => typeof (window as PageWithTwk).twk)).toBe('object');
     },
   );
+
+  it.each([
+    ['about:blank', "location.href = 'about:blank'"],
+    ['about:srcdoc', "location.href = 'about:srcdoc'"],
+    ['a data: page', "location.href = 'data:text/html,<h1>elsewhere</h1>'"],
+    ['a blob: page of the app origin', "location.href = URL.createObjectURL(new Blob(['<h1>elsewhere</h1>'], { type: 'text/html' }))"],
+    ['a javascript: address', "location.href = 'javascript:void(document.body.innerHTML = \"<h1>elsewhere</h1>\")'"],
+    ['a chrome:// page', "location.href = 'chrome://version'"],
+    ['a file: page', "location.href = 'file:///etc/hostname'"],
+    ['a view-source: page', "location.href = 'view-source:http://app.tallowind.localhost/'"],
+  ])('a navigation of the page to %s leaves the window on the working app page', async (_name, navigate) => {
+    await reloadHome();
+    await page.evaluate(navigate).catch(() => undefined);
+    // What must not happen gets a moment to happen; then the app page must be back and working.
+    await settle(500);
+    await eventually(async () => page.url() === `${APP}/` && (await page.evaluate(() => document.readyState === 'complete').catch(() => false)));
+    expect(page.url()).toBe(`${APP}/`);
+    const state = await page.evaluate(async () => ({
+      body: document.body.innerHTML.includes('elsewhere'),
+      root: document.getElementById('root')?.childElementCount ?? 0,
+      twk: typeof (window as PageWithTwk).twk,
+      answered: await Promise.race([
+        (window as PageWithTwk).twk!.app.getVersion().then(() => true, () => true),
+        new Promise((r) => setTimeout(() => r(false), 3000)),
+      ]),
+    }));
+    expect(state).toEqual({ body: false, root: 1, twk: 'object', answered: true });
+  });
+
+  it.each(['mouse', 'touch'] as const)('a pinch from the %s source leaves the visual zoom at 1', async (source) => {
+    await reloadHome();
+    const cdp = await page.createCDPSession();
+    try {
+      await cdp.send('Input.synthesizePinchGesture', { x: 200, y: 300, scaleFactor: 3, relativeSpeed: 800, gestureSourceType: source });
+      if (source === 'touch') {
+        // Two fingers moving apart, as a touch screen reports them.
+        const fingers = (d: number) => [{ x: 200 - d, y: 300, id: 1 }, { x: 200 + d, y: 300, id: 2 }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(10) });
+        for (let d = 14; d <= 150; d += 8) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+          await settle(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+      await settle(300);
+      expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    } finally {
+      await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
+      await cdp.detach();
+    }
+  });
 
   it.each(['/companion', '/companion/', '/companion/join', '/companion/join/'])('no twk on %s', async (p) => {
     await page.goto(`${APP}${p}`, { waitUntil: 'load' });

@@ -1,5 +1,6 @@
 // The packaged core as its own process: start-up failures, single instance, clean quit.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyPackagedCore, makeAppData, removeAppData, startCoreProcess, type CoreProcess } from './harness.js';
@@ -72,6 +73,35 @@ describe('single instance', () => {
     const next = await startCoreProcess({ appData });
     started.push(next);
     expect(next.page, next.output()).not.toBeNull();
+  });
+
+  it('a socket held by another program: the start says so in the start-up error box and exits non-zero', async () => {
+    const appData = makeAppData();
+    folders.push(appData);
+    const { instanceSocketAddress } = (await import('../src/platform/instance/socket.js')) as typeof import('../src/platform/instance/socket.js');
+    const address = instanceSocketAddress(appData);
+    const accepted: net.Socket[] = [];
+    const squatter = net.createServer((socket) => {
+      accepted.push(socket.on('error', () => {}));
+      socket.end('220 not tallowind\r\n');
+    });
+    await new Promise<void>((resolve) => squatter.listen(address, resolve));
+    try {
+      const core = await startCoreProcess({ appData, waitForWindow: false });
+      const { code } = await core.exited;
+      expect(code).toBe(1);
+      expect(core.dialogs).toEqual([
+        {
+          kind: 'error',
+          title: 'Tallowind Startup Error',
+          content: `Another program holds Tallowind's single-instance socket at ${address}: it answered "220 not tallowind\\r\\n". Close that program and start Tallowind again.`,
+        },
+      ]);
+      expect(core.output()).not.toContain('App ready');
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 });
 

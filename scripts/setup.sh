@@ -10,6 +10,8 @@ if [ -z "${TALLOWIND_BROWSER:-}" ] && ! have chromium && ! have chromium-browser
 have xvfb-run || need+=(xvfb xauth)
 have zenity || need+=(zenity)
 have xclip || need+=(xclip)
+# The developer-tools test presses keys on a real window.
+have xdotool || need+=(xdotool)
 # Tests lock a database from another program with the sqlite3 shell.
 have sqlite3 || need+=(sqlite3)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)

@@ -1,6 +1,7 @@
 // A bridge transport inside one process: requests go to handlers set per channel, notifications to
 // the page's listeners. Arguments, answers and payloads cross as JSON, as they do to the window,
 // and a handler's failure arrives as an Error carrying only its message.
+import { createListenerRegistry } from './listeners.js';
 import type { BridgeTransport } from './transport.js';
 
 export type MemoryHandler = (...args: unknown[]) => unknown;
@@ -27,7 +28,7 @@ function messageOf(err: unknown): string {
 
 export function createMemoryTransport(): MemoryTransport {
   const handlers = new Map<string, MemoryHandler>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = createListenerRegistry();
   const calls: MemoryCall[] = [];
 
   return {
@@ -51,30 +52,14 @@ export function createMemoryTransport(): MemoryTransport {
       });
     },
     subscribe(name, listener) {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
+      return listeners.add(name, listener);
     },
     emit(name, payload) {
-      const set = listeners.get(name);
-      if (!set) return;
-      const delivered = overTheWire(payload);
-      // A listener added while this one is delivered waits for the next; one removed gets nothing more.
-      // As in the window, one failing listener does not keep the notification from the others.
-      for (const listener of [...set]) {
-        if (!set.has(listener)) continue;
-        try {
-          listener(delivered);
-        } catch (err) {
-          console.error(`[bridge] listener of ${name} failed`, err);
-        }
-      }
+      if (listeners.count(name) === 0) return;
+      listeners.deliver(name, overTheWire(payload));
     },
     listenerCount(name) {
-      return listeners.get(name)?.size ?? 0;
+      return listeners.count(name);
     },
   };
 }

@@ -54,17 +54,20 @@ describe('binding transport', () => {
 describe('isBridgePage', () => {
   const origins = ['http://app.tallowind.localhost'];
   it.each([
-    ['http://app.tallowind.localhost', '/', true],
-    ['http://app.tallowind.localhost', '/games', true],
-    ['http://app.tallowind.localhost', '/companion', false],
-    ['http://app.tallowind.localhost', '/companion/', false],
-    ['http://app.tallowind.localhost', '/companion/join', false],
-    ['http://app.tallowind.localhost', '/companion/join//', false],
-    ['http://app.tallowind.localhost', '/companions', true],
-    ['http://evil.example', '/', false],
-    ['http://localhost:5173', '/', false],
-    ['null', '/', false],
-  ])('%s%s → %s', (origin, pathname, expected) => {
-    expect(isBridgePage({ origin, pathname }, origins)).toBe(expected);
+    ['http://app.tallowind.localhost/', true],
+    ['http://app.tallowind.localhost/games', true],
+    ['http://app.tallowind.localhost/companion', false],
+    ['http://app.tallowind.localhost/companion/', false],
+    ['http://app.tallowind.localhost/companion/join', false],
+    ['http://app.tallowind.localhost/companion/join//', false],
+    ['http://app.tallowind.localhost/companions', true],
+    ['http://evil.example/', false],
+    ['http://localhost:5173/', false],
+    ['blob:http://app.tallowind.localhost/5f0c2a8e-1111-4c3b-9d2e-000000000000', false],
+    ['about:blank', false],
+    ['about:srcdoc', false],
+    ['data:text/html,hi', false],
+  ])('%s → %s', (href, expected) => {
+    expect(isBridgePage(new URL(href), origins)).toBe(expected);
   });
 });

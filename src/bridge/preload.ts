@@ -2,6 +2,7 @@
 // the transport over the DevTools binding and defines `window.twk`; on every other page it only
 // removes the binding so nothing there can reach the core.
 import { BINDING_NAME, DISPATCH_NAME, isBridgePage, type BridgeAnswer, type BridgeConfig, type BridgeNotification } from './protocol.js';
+import { createListenerRegistry } from './listeners.js';
 import type { BridgeTransport } from './transport.js';
 import { createTwk } from './twk.js';
 
@@ -10,7 +11,7 @@ type Send = (message: string) => void;
 export function createBindingTransport(send: Send): { transport: BridgeTransport; dispatch: (message: BridgeAnswer | BridgeNotification) => void } {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
+  const listeners = createListenerRegistry();
 
   const transport: BridgeTransport = {
     invoke(channel, args) {
@@ -33,13 +34,7 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
       });
     },
     subscribe(name, listener) {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      const entry = { listener };
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return listeners.add(name, listener);
     },
   };
 
@@ -52,15 +47,7 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
       else waiting.reject(new Error(message.message));
       return;
     }
-    const set = listeners.get(message.event);
-    if (!set) return;
-    for (const entry of [...set]) {
-      try {
-        entry.listener(message.payload);
-      } catch (err) {
-        console.error(`[bridge] listener of ${message.event} failed`, err);
-      }
-    }
+    listeners.deliver(message.event, message.payload);
   };
 
   return { transport, dispatch };

@@ -28,9 +28,10 @@ export interface BridgeConfig {
   origins: string[];
 }
 
-/** Pages of the app's origins get the bridge, except the companion screen and its join page. */
-export function isBridgePage(location: { origin: string; pathname: string }, origins: string[]): boolean {
-  if (!origins.includes(location.origin)) return false;
+/** Pages of the app's origins get the bridge, except the companion screen and its join page. A
+ * "blob:" or "about:" document carries the app's origin too, so the scheme and host must match. */
+export function isBridgePage(location: { protocol: string; host: string; pathname: string }, origins: string[]): boolean {
+  if (!origins.includes(`${location.protocol}//${location.host}`)) return false;
   const pathname = location.pathname.replace(/\/+$/, '');
   return pathname !== '/companion' && pathname !== '/companion/join';
 }

@@ -21,7 +21,20 @@ export async function startApp(platform: Platform): Promise<boolean> {
   setPlatform(platform);
   const { app, instanceLock } = platform;
 
-  const gotLock = await instanceLock.acquire(() => void bringWindowForward());
+  let gotLock: boolean;
+  try {
+    gotLock = await instanceLock.acquire(() => void bringWindowForward());
+  } catch (err) {
+    // Another program on our socket, or no private folder for it: say so rather than quit unseen.
+    logError('Failed to take the single-instance lock', err);
+    try {
+      await platform.dialogs.showErrorBox(STARTUP_ERROR_TITLE, startupErrorMessage(err));
+    } catch (boxErr) {
+      logError('Failed to show the start-up error box', boxErr);
+    }
+    app.quit(1);
+    return false;
+  }
   if (!gotLock) {
     app.quit(0);
     return false;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PRODUCTION_API_BASE, setTestBuildApiBase } from '../shared/buildConfig.js';
 import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
 
 let dist: string;
@@ -55,5 +56,24 @@ describe('contentSecurityPolicy', () => {
     expect(policy).toContain(script);
     expect(policy).toContain(connect);
     expect(policy).not.toContain('unsafe-eval');
+  });
+});
+
+describe('the backend address the page is given', () => {
+  afterEach(() => setTestBuildApiBase(PRODUCTION_API_BASE));
+
+  it.each([
+    ['a packaged build', null, PRODUCTION_API_BASE],
+    ['the test build', 'http://127.0.0.1:45123/', 'http://127.0.0.1:45123'],
+  ])('in %s the start page and its policy name one backend', async (_name, testBase, expected) => {
+    if (testBase) setTestBuildApiBase(testBase);
+    fs.writeFileSync(path.join(dist, 'page.html'), '<head><meta name="tallowind-api-base" content="" /><meta name="other" content="keep" /></head>');
+    const answer = await answerAppRequest(dist, 'http://app.tallowind.localhost/page.html', 'GET');
+    expect(answer.body.toString('utf8')).toBe(`<head><meta name="tallowind-api-base" content="${expected}" /><meta name="other" content="keep" /></head>`);
+    expect(answer.headers['Content-Security-Policy']).toContain(`connect-src http://app.tallowind.localhost ${expected} ws://`);
+  });
+
+  it('refuses a test build address that is no web address', () => {
+    expect(() => setTestBuildApiBase('file:///etc/passwd')).toThrow('Not a backend address');
   });
 });

@@ -2,7 +2,7 @@
 // the Content Security Policy those pages carry.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+import { API_BASE_META_NAME, APP_ORIGIN, DEV_SERVER_URL, getPackagedApiBase } from '../shared/buildConfig.js';
 import { contentTypeOf } from '../shared/contentTypes.js';
 
 export { contentTypeOf };
@@ -15,7 +15,7 @@ function wsOf(origin: string): string {
 /** Scripts only from the app origin; connections only to the app origin and the backend. */
 export function contentSecurityPolicy(dev: boolean): string {
   const self = dev ? new URL(DEV_SERVER_URL).origin : APP_ORIGIN;
-  const backend = new URL(PRODUCTION_API_BASE).origin;
+  const backend = new URL(getPackagedApiBase()).origin;
   const connect = [self, backend, wsOf(backend)];
   if (dev) connect.push(wsOf(self));
   return [
@@ -32,6 +32,14 @@ export function contentSecurityPolicy(dev: boolean): string {
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ');
+}
+
+const API_BASE_META = new RegExp(`(<meta\\s+name="${API_BASE_META_NAME}"\\s+content=")[^"]*(")`);
+
+/** The page learns the backend base URL of this build from its start page. */
+export function withApiBase(html: string): string {
+  const base = getPackagedApiBase().replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+  return html.replace(API_BASE_META, (_match, open: string, close: string) => `${open}${base}${close}`);
 }
 
 export interface AppResponse {
@@ -69,6 +77,9 @@ export async function answerAppRequest(distDir: string, url: string, method: str
   }
   const type = contentTypeOf(file);
   const out: Record<string, string> = { ...headers, 'Content-Type': type };
-  if (type.startsWith('text/html')) out['Content-Security-Policy'] = contentSecurityPolicy(false);
+  if (type.startsWith('text/html')) {
+    out['Content-Security-Policy'] = contentSecurityPolicy(false);
+    body = Buffer.from(withApiBase(body.toString('utf8')));
+  }
   return { status: 200, headers: out, body: method === 'HEAD' ? Buffer.alloc(0) : body };
 }

@@ -22,6 +22,12 @@ describe('isSafeExternalUrl and isAllowedAppNavigation', () => {
     ['http://localhost:5173@evil.example/', true, false, false],
     ['http://localhost:51730/', true, false, false],
     ['http://localhost:5174/', true, false, false],
+    ['blob:http://app.tallowind.localhost/5f0c2a8e-1111-4c3b-9d2e-000000000000', false, false, false],
+    ['blob:http://localhost:5173/5f0c2a8e-1111-4c3b-9d2e-000000000000', false, false, false],
+    ['about:blank', false, false, false],
+    ['about:srcdoc', false, false, false],
+    ['chrome://version', false, false, false],
+    ['chrome-error://chromewebdata/', false, false, false],
   ])('%s', (address, safe, packaged, dev) => {
     expect(isSafeExternalUrl(address)).toBe(safe);
     expect(isAllowedAppNavigation(address, false)).toBe(packaged);

@@ -21,14 +21,15 @@ export function appOrigins(dev: boolean = isDev): string[] {
 }
 
 /** Allowed only when the parsed address has exactly one of the app's origins (a text prefix would
- * let "http://localhost:5173@evil.example/" through). */
+ * let "http://localhost:5173@evil.example/" through), by its own scheme and host: a "blob:" or
+ * "about:" address carries the app's origin too, but is not a page of the app. */
 export function isAllowedAppNavigation(text: unknown, dev: boolean = isDev): boolean {
   if (typeof text !== 'string' || !text) return false;
-  let origin: string;
+  let url: URL;
   try {
-    origin = new URL(text).origin;
+    url = new URL(text);
   } catch {
     return false;
   }
-  return appOrigins(dev).includes(origin);
+  return appOrigins(dev).includes(`${url.protocol}//${url.host}`);
 }

@@ -1,7 +1,7 @@
 // Show session and backend reports: the current show, its backend show code, and the capture reports.
 import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 
-import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.js';
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
 import { logError, logWarn } from './log.js';
@@ -21,10 +21,11 @@ export function resolveApiBase(
   build: { isDev: boolean; env: NodeJS.ProcessEnv } = { isDev, env: process.env },
 ): string {
   const setting = build.env.TALLOWIND_API_BASE_URL?.trim() || null;
-  let base = PRODUCTION_API_BASE;
+  const packaged = getPackagedApiBase();
+  let base = packaged;
   if (!build.isDev) {
-    if (setting && setting !== PRODUCTION_API_BASE) {
-      console.warn(`[main] Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${PRODUCTION_API_BASE}`);
+    if (setting && setting !== packaged) {
+      console.warn(`[main] Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${packaged}`);
     }
   } else if (setting) {
     base = setting;

@@ -99,6 +99,8 @@ describe('switching and process events', () => {
     expect(await core.helper.setUiaDetectionEnabled(true)).toEqual({ ok: true, status: 'whatnot_not_found' });
     const child = core.spawner.children[0]!;
     expect(child.request).toMatchObject({ output: 'pipe', cwd: tmp });
+    // The helper is told whose it is, so a stand-in ends with this core however the core ends.
+    expect(child.request.env?.TALLOWIND_CORE_PID).toBe(String(process.pid));
     expect(core.helper.getUiaState()).toEqual({ enabled: true, status: 'whatnot_not_found', running: true });
     // Switching on again while it runs only repeats the status, with the status as its message.
     expect(await core.helper.setUiaDetectionEnabled(true)).toEqual({ ok: true, status: 'whatnot_not_found' });
@@ -248,6 +250,45 @@ describe('line protocol', () => {
     core.helper.handleUiaHelperStdout('{"type":"auction_winner","username":"Zed"}\n');
     expect(core.sent.map(([n]) => n)).toEqual(['uia:status', 'uia:detection']);
     expect(core.sent[0]![1]).toEqual({ enabled: false, status: 'detected', message: 'Watching Live' });
+  });
+
+  describe('a flooding helper', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const winners = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `{"type":"auction_winner","username":"w${from + i}"}\n`).join('');
+
+    it('reaches the page at most once a frame, the latest winning, each detection after its status', () => {
+      core.helper.handleUiaHelperStdout(winners(1, 1000));
+      expect(detections()).toEqual([{ type: 'auction_winner', username: 'w1' }]);
+      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      core.helper.handleUiaHelperStdout(winners(1001, 1500));
+      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      expect(detections()).toEqual([
+        { type: 'auction_winner', username: 'w1' },
+        { type: 'auction_winner', username: 'w1000' },
+        { type: 'auction_winner', username: 'w1500' },
+      ]);
+      expect(core.sent.map(([n]) => n)).toEqual(['uia:status', 'uia:detection', 'uia:status', 'uia:detection', 'uia:status', 'uia:detection']);
+      expect(core.helper.getUiaState().status).toBe('detected');
+    });
+
+    it('a status change after a held detection sends the detection first; stopping drops it', () => {
+      core.helper.handleUiaHelperStdout(winners(1, 3));
+      core.helper.handleUiaHelperStdout('{"type":"diagnostic","reason":"WHATNOT_BROWSER_WINDOW_LOST"}\n');
+      expect(statuses().map((p) => (p as { status: string }).status)).toEqual(['detected', 'detected', 'whatnot_not_found']);
+      expect(detections().map((d) => (d as { username: string }).username)).toEqual(['w1', 'w3']);
+
+      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      core.helper.handleUiaHelperStdout(winners(4, 6));
+      core.helper.stopUiaHelper();
+      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS * 2);
+      expect(detections().map((d) => (d as { username: string }).username)).toEqual(['w1', 'w3', 'w4']);
+      expect(statuses().at(-1)).toMatchObject({ status: 'off', message: 'Paused' });
+    });
   });
 
   it('stopping drops a part-line, so it never joins the next helper output', () => {

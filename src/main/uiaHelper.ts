@@ -67,6 +67,11 @@ export function setHelperLocations(next: Partial<HelperLocations> | null): void 
   locationsOverride = next;
 }
 
+/** The helpers learn whose they are: a stand-in ends once this core is gone, however it ended. */
+function helperEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, TALLOWIND_CORE_PID: String(process.pid) };
+}
+
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : '';
@@ -90,10 +95,57 @@ export function getUiaState(): UiaState {
   return { enabled: uiaDetectionEnabled, status: uiaHelperStatus, running: uiaHelperProc !== null };
 }
 
-export function emitUiaHelperStatus(status: UiaStatusValue, message?: string): void {
+function sendStatus(status: UiaStatusValue, message?: string): void {
   uiaHelperStatus = status;
   const payload: UiaStatus = { enabled: uiaDetectionEnabled, status, message: message ? message : status };
   sendToRenderer('uia:status', payload);
+}
+
+export function emitUiaHelperStatus(status: UiaStatusValue, message?: string): void {
+  // A held detection goes out first, so the page sees the changes in the order they happened.
+  flushHeldDetection();
+  sendStatus(status, message);
+}
+
+/**
+ * A helper flooding winners must not flood the window: the page keeps only the latest pending
+ * detection, so detections go out at most once a frame and a newer one replaces one still held.
+ */
+export const DETECTION_FRAME_MS = 16;
+
+let heldDetection: UiaDetection | null = null;
+let detectionTimer: ReturnType<typeof setTimeout> | null = null;
+let lastDetectionSentAt = Number.NEGATIVE_INFINITY;
+
+function sendDetection(detection: UiaDetection): void {
+  lastDetectionSentAt = performance.now();
+  sendStatus('detected', 'Watching Live');
+  sendToRenderer('uia:detection', detection);
+}
+
+function queueDetection(detection: UiaDetection): void {
+  uiaHelperStatus = 'detected';
+  const sinceLast = performance.now() - lastDetectionSentAt;
+  if (detectionTimer === null && sinceLast >= DETECTION_FRAME_MS) {
+    sendDetection(detection);
+    return;
+  }
+  heldDetection = detection;
+  detectionTimer ??= setTimeout(flushHeldDetection, Math.max(0, DETECTION_FRAME_MS - sinceLast));
+}
+
+function flushHeldDetection(): void {
+  if (detectionTimer !== null) clearTimeout(detectionTimer);
+  detectionTimer = null;
+  const detection = heldDetection;
+  heldDetection = null;
+  if (detection) sendDetection(detection);
+}
+
+function dropHeldDetection(): void {
+  if (detectionTimer !== null) clearTimeout(detectionTimer);
+  detectionTimer = null;
+  heldDetection = null;
 }
 
 function resetStdoutBuffer(): void {
@@ -131,7 +183,7 @@ export function getUiaHelperLaunchConfig(): UiaHelperLaunchConfig | null {
 /** Launches the helper and holds it; throws when the launch fails at once. */
 export function startUiaHelper(config: UiaHelperLaunchConfig): void {
   resetStdoutBuffer();
-  const child = getProcessSpawner().spawn({ command: config.command, args: config.args, cwd: config.cwd, output: 'pipe' });
+  const child = getProcessSpawner().spawn({ command: config.command, args: config.args, cwd: config.cwd, output: 'pipe', env: helperEnv() });
   uiaHelperProc = child;
   emitUiaHelperStatus('whatnot_not_found', 'Looking for Whatnot');
   const held = () => uiaHelperProc === child;
@@ -168,6 +220,8 @@ export function stopUiaHelper(): void {
   const proc = uiaHelperProc;
   uiaHelperProc = null;
   resetStdoutBuffer();
+  // The output of a helper let go of is dropped, a detection still held with it.
+  dropHeldDetection();
   if (proc) {
     try {
       proc.killTree();
@@ -271,9 +325,7 @@ export function handleUiaHelperMessage(message: UiaHelperMessage): void {
   if (type === 'auction_winner' || type === 'giveaway_winner') {
     const username = acceptedCaptureKey(textField(message.username));
     if (!username) return;
-    emitUiaHelperStatus('detected', 'Watching Live');
-    const detection: UiaDetection = { type, username };
-    sendToRenderer('uia:detection', detection);
+    queueDetection({ type, username });
     return;
   }
   if (type !== 'diagnostic') return;
@@ -305,7 +357,7 @@ export function startDoubleClickHelper(): void {
     return;
   }
   try {
-    const child = getProcessSpawner().spawn({ command, args, output: 'ignore' });
+    const child = getProcessSpawner().spawn({ command, args, output: 'ignore', env: helperEnv() });
     doubleClickProc = child;
     child.onError((err) => logError('Doubleclick helper error', err));
     child.onExit((code, signal) => {

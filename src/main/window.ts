@@ -77,6 +77,8 @@ export async function hardenWindow(win: AppWindow, options: HardenOptions = { de
   });
 
   const devOrigin = new URL(DEV_SERVER_URL).origin;
+  undoForeignNavigations(win, dev ? `${devOrigin}/` : `${APP_ORIGIN}/`, dev);
+
   cdp.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
     void (async () => {
       const { requestId, request, resourceType } = event;
@@ -119,7 +121,43 @@ export async function hardenWindow(win: AppWindow, options: HardenOptions = { de
   await cdp.send('Fetch.enable', { patterns });
   // Granting an empty list to every origin denies every permission.
   await cdp.send('Browser.grantPermissions', { permissions: [] });
+  // The browser's switch stops touchpad pinches; a touch-screen pinch is refused by the page's root.
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TOUCH_PINCH_LOCK });
   await lockZoom(win);
+}
+
+const TOUCH_PINCH_LOCK = `(() => {
+  const lock = () => {
+    const root = document.documentElement;
+    if (!root) return false;
+    root.style.setProperty('touch-action', 'pan-x pan-y', 'important');
+    return true;
+  };
+  if (lock()) return;
+  new MutationObserver((_, observer) => { if (lock()) observer.disconnect(); }).observe(document, { childList: true });
+})();`;
+
+/**
+ * Interception sees only network requests: a main-frame navigation to "about:blank", a "blob:" page
+ * and the like commits without it. Such a page is left at once for the last app page the window
+ * showed, so the window never stays on a page without the app. A browser error page that stands for
+ * a failed load of the app's own page is left alone: the load's caller reports that failure.
+ */
+function undoForeignNavigations(win: AppWindow, startUrl: string, dev: boolean): void {
+  let lastAppUrl = startUrl;
+  win.cdp.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+    if (frame.parentId) return;
+    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+    if (isAllowedAppNavigation(url, dev)) {
+      lastAppUrl = url;
+      return;
+    }
+    if (frame.unreachableUrl && isAllowedAppNavigation(frame.unreachableUrl, dev)) return;
+    logWarn('Left a page outside the app', { url: url.slice(0, 200) });
+    win.cdp.send('Page.navigate', { url: lastAppUrl }).catch((err: unknown) => {
+      if (!win.isDestroyed()) logError('Failed to return to the app page', err);
+    });
+  });
 }
 
 async function lockZoom(win: AppWindow): Promise<void> {
@@ -169,6 +207,7 @@ export async function createMainWindow(): Promise<AppWindow> {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     userDataDir: path.join(platform.paths.appData, 'window-profile'),
+    devTools: dev,
   });
   mainWindow = win;
 

@@ -27,6 +27,8 @@ export interface TestPlatformOptions {
   onOpened?: (entry: { kind: 'external' | 'path'; target: string }) => void;
   /** "system": the real clipboard of the display (default "memory"). */
   clipboard?: 'memory' | 'system';
+  /** A real window on the display, for the tests that press keys on it (default headless). */
+  headful?: boolean;
   /** Another update service (default: the feed service on the process's settings, as in the product). */
   updateService?: (context: UpdateContext) => UpdateService;
 }
@@ -50,7 +52,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     paths,
     dialogs: createScriptedDialogs(options.dialogAnswers, options.onDialog),
     opener: createRecordingOpener(options.onOpened),
-    windows: createChromiumWindowShell({ headless: true, debuggingPort: options.debuggingPort }),
+    windows: createChromiumWindowShell({ headless: !options.headful, debuggingPort: options.debuggingPort }),
     instanceLock: createSocketInstanceLock(paths.appData),
     createClipboard: () => (options.clipboard === 'system' ? createSystemClipboard() : createMemoryClipboard()),
     createUpdateService: options.updateService ?? ((context) => createFeedUpdateService({ ...context, settings: readUpdateSettings(process.env) })),

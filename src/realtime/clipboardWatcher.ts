@@ -5,7 +5,7 @@ import { capturedSince, recordCapture } from '../main/capture.js';
 import { sendToRenderer } from '../main/renderer.js';
 import { getUiaDetectionEnabled, getUiaHelperStatus } from '../main/uiaHelper.js';
 import { getClipboard } from '../platform/clipboard/index.js';
-import { PRODUCTION_API_BASE } from '../shared/buildConfig.js';
+import { getPackagedApiBase } from '../shared/buildConfig.js';
 import { isCaptureError, type CaptureFailure, type ClipboardDetection } from '../shared/types.js';
 
 export const CLIPBOARD_POLL_MS = 200;
@@ -36,7 +36,7 @@ let failedCapture: { text: string; handle: string; firstTriedAt: number; nextTry
 let ignoreNextClipboardText = '';
 let readFailing = false;
 
-const COMPANION_HOST = new URL(PRODUCTION_API_BASE).host.toLowerCase();
+const COMPANION_HOST = new URL(getPackagedApiBase()).host.toLowerCase();
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -13,6 +13,8 @@ export type StandinStep =
   | { sleep: number }
   | { stderr: string }
   | { exit: number }
+  /** Auction winners "<name>-1" ... "<name>-<count>", at `perSecond` lines a second. */
+  | { flood: { perSecond: number; count: number; name: string } }
   | 'grandchild';
 
 export const attached = { record: { type: 'diagnostic', reason: 'ATTACHED_TO_WHATNOT_BROWSER_WINDOW' } } as const;
@@ -27,6 +29,7 @@ function stepLine(step: StandinStep): string {
   if ('hex' in step) return `!hex ${Buffer.isBuffer(step.hex) ? step.hex.toString('hex') : Buffer.from(step.hex, 'utf8').toString('hex')}`;
   if ('sleep' in step) return `!sleep ${step.sleep}`;
   if ('stderr' in step) return `!stderr ${step.stderr}`;
+  if ('flood' in step) return `!flood ${step.flood.perSecond} ${step.flood.count} ${step.flood.name}`;
   return `!exit ${step.exit}`;
 }
 

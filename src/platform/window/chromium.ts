@@ -36,6 +36,8 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     // A page can never open a window; the window layer hears of the attempt and decides.
     '--block-new-web-contents',
     '--deny-permission-prompts',
+    // Visual zoom stays at 1: no pinch from a touchpad (the window guards refuse touch-screen pinches).
+    '--disable-pinch',
     // The app's pages are served from a fixed origin that has no address of its own, so the browser
     // would count them as public pages and refuse their requests to a backend on this machine or the
     // local network. The pages' security policy already limits them to the backend base URL.
@@ -91,6 +93,24 @@ export async function endOrphanedBrowser(userDataDir: string): Promise<boolean> 
 async function windowIdOf(cdp: CDPSession): Promise<number> {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   return windowId;
+}
+
+const DEVTOOLS_SCHEME = 'devtools:';
+
+/**
+ * Closes every developer-tools window the moment the browser reports it (F12, Ctrl+Shift+I, the
+ * context menu). The browser's own policy for this would also refuse this process its DevTools
+ * pipe, which drives the window, and it has no launch switch for it.
+ */
+async function refuseDevTools(browser: Browser): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  const closeIfDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    if (!targetInfo.url.startsWith(DEVTOOLS_SCHEME)) return;
+    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+  };
+  session.on('Target.targetCreated', closeIfDevTools);
+  session.on('Target.targetInfoChanged', closeIfDevTools);
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
@@ -165,6 +185,7 @@ export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): Win
         const pages = await browser.pages();
         const page = pages[0] ?? (await browser.newPage());
         const cdp = await page.createCDPSession();
+        if (!options.devTools) await refuseDevTools(browser);
         return wrap(browser, page, cdp);
       } catch (err) {
         await browser.close().catch(() => {});

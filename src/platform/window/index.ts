@@ -9,6 +9,8 @@ export interface WindowOptions {
   height: number;
   /** Persistent browser profile folder. */
   userDataDir: string;
+  /** Whether the seller may open the browser's developer tools on the window (development builds). */
+  devTools: boolean;
 }
 
 export interface AppWindow {

@@ -235,6 +235,23 @@ describe('Live Winner Capture', () => {
     expect(card.textContent).toContain('@bob');
   });
 
+  it.each([
+    ['Capture', 'auction_winner', 'winners:forceCapture', (name: string) => row(1, name, 'BIN 1')],
+    ['Save', 'giveaway_winner', 'winners:saveGiveaway', (name: string) => row(1, name, 'GIVEAWAY')],
+  ] as const)('%s keeps a detection that arrived while its answer was on the way', async (button, type, channel, answer) => {
+    let reply: (value: unknown) => void = () => {};
+    const fake = await renderWith({ [channel]: (name: unknown) => new Promise((resolve) => (reply = () => resolve(answer(String(name))))) });
+    act(() => fake.emit('uia:detection', { type, username: 'amy' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    });
+    act(() => fake.emit('uia:detection', { type: 'auction_winner', username: 'zed' }));
+    await act(async () => reply(undefined));
+    const card = screen.getByRole('group', { name: 'Pending detection' });
+    expect(card.textContent).toContain('@zed');
+    expect(fake.callsTo(channel)).toEqual([['amy']]);
+  });
+
   it('saves a giveaway winner twice as one record and tells that no bin was given', async () => {
     const fake = await renderWith({ 'winners:saveGiveaway': (name) => ({ ...row(9, String(name), 'GIVEAWAY') }) });
     for (const name of ['Gina', 'gina']) {

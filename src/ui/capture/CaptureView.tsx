@@ -262,19 +262,23 @@ export function CaptureView() {
     }
   };
 
+  // Only the detection acted on is dropped: one that arrived while the answer was on the way stays.
+  const dropPending = (acted: UiaDetection) => setPending((current) => (current === acted ? null : current));
+
   const capturePending = async () => {
-    if (pending?.type !== 'auction_winner' || capturing) return;
+    const acted = pending;
+    if (acted?.type !== 'auction_winner' || capturing) return;
     setCapturing(true);
     try {
       const winners = getTwk()?.winners;
       if (typeof winners?.forceCapture !== 'function') throw new Error('Tallowind desktop bridge is unavailable for winner capture.');
-      const answer = await winners.forceCapture(pending.username);
+      const answer = await winners.forceCapture(acted.username);
       if (!answer) throw new Error('No response from the capture bridge.');
       if (isCaptureError(answer)) {
         showStatus('error', 'Capture failed: invalid username.');
         return;
       }
-      setPending(null);
+      dropPending(acted);
     } catch (error) {
       showStatus('error', `Winner capture failed: ${failureText(error)}`);
     } finally {
@@ -283,8 +287,9 @@ export function CaptureView() {
   };
 
   const savePendingGiveaway = async () => {
-    if (pending?.type !== 'giveaway_winner') return;
-    const name = normalizeDisplayUsername(pending.username);
+    const acted = pending;
+    if (acted?.type !== 'giveaway_winner') return;
+    const name = normalizeDisplayUsername(acted.username);
     if (!name) return;
     try {
       const winners = getTwk()?.winners;
@@ -301,7 +306,7 @@ export function CaptureView() {
       const row = toWinnerRow(answer);
       const username = row.username || name;
       setSavedGiveaways((list) => addSavedGiveaway(list, { username, savedAt: new Date().toISOString() }));
-      setPending(null);
+      dropPending(acted);
       showStatus('success', `Saved giveaway winner @${username}. No BIN assigned.`);
     } catch (error) {
       showStatus('error', `Giveaway save failed: ${failureText(error)}`);

@@ -106,7 +106,7 @@ export function LatestCaptureCard({ narrow, row }: { narrow: boolean; row: Winne
       className={row ? 'tw-latest-pulse' : undefined}
       style={{ ...cardStyle(narrow), border: '1px solid rgba(46, 229, 157, 0.28)' }}
     >
-      <h2 style={{ ...cardTitleStyle(narrow), fontSize: 12, letterSpacing: 0.6, textTransform: 'uppercase', color: colors.muted }}>
+      <h2 style={{ ...cardTitleStyle(narrow), fontSize: 13, letterSpacing: 0.3, color: colors.muted }}>
         Latest Capture
       </h2>
       <p style={cardLineStyle(narrow)}>Every BIN you assign here will automatically be applied to your packing slips in Companion.</p>

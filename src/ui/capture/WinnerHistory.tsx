@@ -50,7 +50,6 @@ export function WinnerHistory({ narrow, loading, groups, openGroups, onToggleGro
           gap: 8,
           fontSize: 11,
           color: colors.muted,
-          textTransform: 'uppercase',
           letterSpacing: 0.5,
           padding: '0 8px',
         }}
@@ -90,19 +89,20 @@ function HistoryLine({ row, marker, older = false, narrow, onClick, onCopy }: Hi
         padding: older ? '4px 8px 4px 22px' : '6px 8px',
         borderRadius: 6,
         background: older ? 'transparent' : 'rgba(255, 255, 255, 0.03)',
-        opacity: older ? 0.6 : 1,
+        // Older rows are dimmed by colour, not by opacity, so they still read at 4.5:1.
+        color: older ? colors.faint : undefined,
         fontSize: narrow ? 12 : 13,
         cursor: onClick ? 'pointer' : 'default',
         userSelect: 'none',
       }}
     >
-      <span style={{ fontWeight: 700, color: row.bin.toUpperCase() === 'GIVEAWAY' ? colors.gold : colors.text, fontSize: narrow ? 11 : 12 }}>
+      <span style={{ fontWeight: 700, color: row.bin.toUpperCase() === 'GIVEAWAY' ? colors.gold : older ? colors.faint : colors.text, fontSize: narrow ? 11 : 12 }}>
         {row.bin}
       </span>
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {marker && <span style={{ color: colors.blue, marginRight: 4, fontWeight: 700 }}>{marker}</span>}@{row.username}
       </span>
-      <span style={{ textAlign: 'right', color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>{formatClockTime(row.created_at)}</span>
+      <span style={{ textAlign: 'right', color: older ? colors.faint : colors.muted, fontVariantNumeric: 'tabular-nums' }}>{formatClockTime(row.created_at)}</span>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // The capture screen's own report of each captured winner to the backend, outside the bridge.
-import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { packagedApiBase } from '../shared/index.js';
 
 /** Every backend request gives up after this long and fails like any other failed request. */
 export const BACKEND_REQUEST_TIMEOUT_MS = 10_000;
@@ -12,7 +12,7 @@ export interface BackendPostOptions {
 export async function postWinnerCaptureToBackend(
   username: string,
   bin: string,
-  { baseUrl = PRODUCTION_API_BASE, timeoutMs = BACKEND_REQUEST_TIMEOUT_MS }: BackendPostOptions = {},
+  { baseUrl = packagedApiBase(), timeoutMs = BACKEND_REQUEST_TIMEOUT_MS }: BackendPostOptions = {},
 ): Promise<void> {
   const response = await fetch(`${baseUrl.replace(/\/+$/, '')}/api/winners/capture`, {
     method: 'POST',

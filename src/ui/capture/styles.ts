@@ -1,10 +1,11 @@
 // Shared look of the capture screen's cards.
 import type { CSSProperties } from 'react';
 
+// Every text colour reads at 4.5:1 or more on the card, field and page backgrounds.
 export const colors = {
   text: '#f5f7fa',
   muted: '#9aa4b2',
-  faint: '#6b7588',
+  faint: '#8a94a6',
   card: '#151b2e',
   cardBorder: 'rgba(255, 255, 255, 0.08)',
   field: '#0d1222',
@@ -12,7 +13,7 @@ export const colors = {
   gold: '#f5b82e',
   red: '#ff5b5b',
   blue: '#61b1ff',
-  grey: '#6b7280',
+  grey: '#8c95a4',
 };
 
 export function cardStyle(narrow: boolean): CSSProperties {

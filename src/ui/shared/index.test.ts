@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
-import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, resolveAssetPath, resultMessageOf, toStatusTone } from './index.js';
+import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, packagedApiBase, resolveAssetPath, resultMessageOf, toStatusTone } from './index.js';
 
 describe('formatClockTime', () => {
   it('gives the local time of day with two digits each', () => {
@@ -74,5 +74,19 @@ describe('resultMessageOf', () => {
     [undefined, 'Unknown error'],
   ])('reads %j as %j', (reply, text) => {
     expect(resultMessageOf(reply, 'Unknown error')).toBe(text);
+  });
+});
+
+describe('packagedApiBase', () => {
+  const docWith = (content: string | null) =>
+    ({ querySelector: () => (content === null ? null : { getAttribute: () => content }) }) as unknown as Document;
+  it.each([
+    ['the address the core wrote', 'http://127.0.0.1:45123/', 'http://127.0.0.1:45123'],
+    ['an empty tag (the dev server)', '', PRODUCTION_API_BASE],
+    ['no tag', null, PRODUCTION_API_BASE],
+    ['a script address', 'javascript:alert(1)', PRODUCTION_API_BASE],
+    ['no address at all', 'backend', PRODUCTION_API_BASE],
+  ] as const)('%s gives %s', (_name, content, expected) => {
+    expect(packagedApiBase(docWith(content))).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // UI helpers that more than one screen uses: time and chat-line texts, show codes and the companion
 // join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
@@ -26,8 +26,23 @@ export function normalizeShowCode(value: unknown): string {
   return String(value).trim().toUpperCase();
 }
 
+/** The backend base URL of packaged builds, as the core wrote it into the start page (the test
+ * build has its own); `PRODUCTION_API_BASE` where the page was not served by the core. */
+export function packagedApiBase(doc: Document | undefined = globalThis.document): string {
+  const content = doc?.querySelector(`meta[name="${API_BASE_META_NAME}"]`)?.getAttribute('content')?.trim();
+  if (content) {
+    try {
+      const url = new URL(content);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    } catch {
+      // not an address: the fixed one below
+    }
+  }
+  return PRODUCTION_API_BASE;
+}
+
 /** Where the companion join page is served: the backend of packaged builds. */
-export const COMPANION_WEB_HOST = PRODUCTION_API_BASE;
+export const COMPANION_WEB_HOST = packagedApiBase();
 
 /** The join page's address for a show code, or "" when there is no code. */
 export function companionJoinUrl(showCode: unknown): string {
