@@ -34,6 +34,11 @@ async function captureByHand(typed: string): Promise<void> {
   lastCaptureAt.set(key, Date.now());
 }
 
+/** Chat Output without the bingo lines that every capture also offers. */
+async function hotBuyerLines(): Promise<string[]> {
+  return (await chatLines(page)).filter((line) => !/ your bingo numbers? (is|are) /.test(line));
+}
+
 const b2b = '🔥 @bob goes back-to-back!';
 const two = '🔥 @bob is heating up with 2 wins this show!';
 const three = '🚨 @bob is on fire — 3 wins this show!';
@@ -51,7 +56,7 @@ describe('Chat Output', () => {
     expect(await chatLines(page)).toEqual([]);
     for (const [i, typed] of captures.entries()) {
       await captureByHand(typed);
-      await expect.poll(() => chatLines(page), { timeout: 5000 }).toEqual(linesAfter[i]);
+      await expect.poll(() => hotBuyerLines(), { timeout: 5000 }).toEqual(linesAfter[i]);
     }
     expect(await waitForStatus(page, /^Captured @/)).toBe(`Captured @${captures.at(-1)!.toLowerCase()} → BIN 1`);
   });

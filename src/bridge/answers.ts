@@ -1,6 +1,28 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
 import type { ErrorResult } from '../shared/types.js';
+import type { PrizeVaultStandingsAnswer as Standings } from '../services/prizeVault.js';
+
+export type {
+  BingoAlmostWinner,
+  BingoBoard,
+  BingoCell,
+  BingoConfig,
+  BingoEntryResult,
+  BingoPlayer,
+  BingoState,
+  BingoSummary,
+  BingoWinner,
+} from '../services/games/bingo.js';
+export type { BinBonanzaEntry, BinBonanzaState, BinBonanzaWinningEntry } from '../services/games/binBonanza.js';
+export type { VaultBreakerBuyer, VaultBreakerState } from '../services/games/vaultBreaker.js';
+export type { PrizeVaultStanding } from '../services/prizeVault.js';
+export type {
+  BinBonanzaDisplayState,
+  BingoDisplayState,
+  PrizeVaultDisplayState,
+  VaultBreakerDisplayState,
+} from '../services/gameDisplayState.js';
 
 type Rec = Record<string, unknown>;
 
@@ -36,13 +58,10 @@ export interface MailingEntry {
 
 export type { ShowAnalytics } from '../shared/showAnalytics.js';
 
-/** Every games operation answers a `GamesResult`, or a `GamesHandlerFailure` when it failed. */
+/** Every games operation answers a `GamesResult` (its fields by operation), or a
+ * `GamesHandlerFailure` when it failed. */
 export type GamesResult = ({ ok: boolean } & Rec) | { ok: false; error: 'IPC_GAMES_HANDLER_FAILED'; message: string };
 
-export type BingoWinner = Rec;
-export type BinBonanzaEntry = Rec;
-export type VaultBreakerState = Rec;
-
 export type PrizeVaultCaseRevealed = { caseNumber: number; prizeLabel: string; winnerUsername: string };
-export type PrizeVaultStandingsAnswer = ({ ok: true } & Rec) | ErrorResult;
+export type PrizeVaultStandingsAnswer = ({ ok: true } & Standings) | ErrorResult;
 export type PrizeVaultPickAnswer = ({ ok: true } & PrizeVaultCaseRevealed) | ErrorResult;

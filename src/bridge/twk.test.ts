@@ -231,8 +231,8 @@ describe('subscriptions', () => {
     const fake = createFakeTwk();
     const seen = vi.fn();
     fake.twk.events.on(' bingo:reset ', seen);
-    fake.emit('bingo:reset', { status: 'idle' });
-    expect(seen).toHaveBeenCalledExactlyOnceWith({ status: 'idle' });
+    fake.emit('bingo:reset', { phase: 'collecting' } as never);
+    expect(seen).toHaveBeenCalledExactlyOnceWith({ phase: 'collecting' });
   });
 
   it('subscriptions are independent; unsubscribing twice is harmless', () => {

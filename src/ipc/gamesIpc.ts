@@ -1,11 +1,58 @@
-// Game request handlers. Every games operation goes through safeHandle, so any failure reaches the
-// UI as a GamesHandlerFailure answer. The game engines are not wired here yet: each operation is
-// installed and answers that failure, so the UI never meets a missing handler.
-import { channelsOfArea, type Channel } from '../bridge/members.js';
-import { handle, removeHandler } from './registry.js';
+// Game request handlers of the bridge's `games` area. Each calls its engine, tells the host's Games
+// tab what changed, starts the display event for viewers without waiting for it, and answers. Every
+// operation goes through safeHandle, so any failure reaches the UI as a GamesHandlerFailure answer.
+import type { Channel } from '../bridge/members.js';
+import { getDbInstance, type Db } from '../db/winnersDb.js';
+import {
+  buildBinBonanzaDisplayState,
+  buildBingoDisplayState,
+  buildVaultBreakerDisplayState,
+} from '../services/gameDisplayState.js';
+import {
+  drawBinBonanzaWinner,
+  getBinBonanzaState,
+  loadBinBonanzaEntries,
+  resetBinBonanzaGame,
+  startBinBonanzaGame,
+} from '../services/games/binBonanza.js';
+import {
+  configureBingo,
+  drawNextBingoCall,
+  getBingoBoard,
+  getBingoPlayers,
+  getBingoState,
+  getBingoSummary,
+  initializeBingoGame,
+  recordWinnerForBingo,
+  resetBingoGame,
+  startGame,
+  stopBingoGame,
+  type BingoState,
+} from '../services/games/bingo.js';
+import {
+  generateVaultBreakerCode,
+  getVaultBreakerState,
+  openVaultBreakerManually,
+  resetVaultBreaker,
+  setVaultBreakerCode,
+  setVaultBreakerPrize,
+  setVaultBreakerTopBuyers,
+  startVaultBreaker,
+  submitVaultBreakerGuess,
+  type VaultBreakerBuyer,
+  type VaultBreakerState,
+} from '../services/games/vaultBreaker.js';
 import type { GamesHandlerFailure } from '../shared/types.js';
+import { handle, removeHandler } from './registry.js';
 
-export const GAMES_UNAVAILABLE = 'Games are not available in this version.';
+type Rec = Record<string, unknown>;
+type DisplayEvent = 'game:display:start' | 'game:display:update' | 'game:display:end';
+type GameType = 'bingo' | 'binBonanza' | 'vaultBreaker' | 'prizeVault';
+
+export interface GamesIpcDeps {
+  sendToRenderer: (name: string, payload: unknown) => void;
+  emitGameDisplay?: (event: DisplayEvent, gameType: GameType, state: unknown) => void;
+}
 
 function failureOf(err: unknown): GamesHandlerFailure {
   const message = err instanceof Error && err.message ? err.message : String(err);
@@ -28,13 +75,293 @@ export function safeHandle(channel: Channel, handler: (arg: unknown) => unknown)
   });
 }
 
-export function registerGamesIpcHandlers(_deps: {
-  sendToRenderer: (name: string, payload: unknown) => void;
-  emitGameDisplay: (event: string, gameType: string, state: unknown) => void;
-}): void {
-  for (const channel of channelsOfArea('games')) {
-    safeHandle(channel, () => {
-      throw new Error(GAMES_UNAVAILABLE);
-    });
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const recordOf = (arg: unknown): Rec => (isRecord(arg) ? arg : {});
+
+/** A record with the field, or the value itself. */
+function fieldOrSelf(arg: unknown, field: string): unknown {
+  return isRecord(arg) && field in arg ? arg[field] : arg;
+}
+
+/** The prize text the bingo display shows; empty at start-up. */
+let bingoDisplayPrize = '';
+
+function storeBingoPrize(arg: unknown): void {
+  if (!isRecord(arg)) return;
+  const prize = arg.prize;
+  if (typeof prize === 'string' || typeof prize === 'number') bingoDisplayPrize = String(prize).trim();
+}
+
+/** Test seam: the bingo display prize as at start-up. */
+export function resetBingoDisplayPrizeForTests(): void {
+  bingoDisplayPrize = '';
+}
+
+/**
+ * The show's three top buyers by rows counted, across every show (both rows of each capture pair),
+ * ties to the buyer with the newest row. A failing read is logged and gives none.
+ */
+export function buildTopBuyersFromWinnersDb(db: Db): VaultBreakerBuyer[] {
+  let rows: unknown[][];
+  try {
+    rows = db.prepare('SELECT username, COUNT(*), MAX(id) FROM winners GROUP BY username').raw().all() as unknown[][];
+  } catch (err) {
+    console.warn('[vaultBreaker] failed to load top buyers', err);
+    return [];
   }
+  const groups = new Map<string, { name: string; score: number; top: number }>();
+  for (const [username, count, top] of rows) {
+    const trimmed = typeof username === 'string' ? username.trim() : '';
+    if (!trimmed) continue;
+    const key = trimmed.toLowerCase();
+    const n = Number(count);
+    const newest = Number(top);
+    const group = groups.get(key);
+    if (!group) groups.set(key, { name: trimmed, score: n, top: newest });
+    else {
+      group.score += n;
+      if (newest > group.top) {
+        group.top = newest;
+        group.name = trimmed;
+      }
+    }
+  }
+  return [...groups.values()]
+    .sort((a, b) => b.score - a.score || b.top - a.top)
+    .slice(0, 3)
+    .map((g, i) => ({ rank: i + 1, username: g.name.replace(/^@+/, ''), score: g.score, purchaseTotal: g.score }))
+    .filter((b) => b.username !== '');
+}
+
+export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
+  const notify = deps.sendToRenderer;
+  const display = (event: DisplayEvent, gameType: GameType, state: unknown) => {
+    if (!deps.emitGameDisplay) return;
+    try {
+      deps.emitGameDisplay(event, gameType, state);
+    } catch (err) {
+      console.error('[gameDisplay] display event could not be started', err);
+    }
+  };
+  const bingoDisplay = (event: DisplayEvent, state: BingoState) =>
+    display(event, 'bingo', buildBingoDisplayState(state, { prize: bingoDisplayPrize }));
+  const vaultState = (state: VaultBreakerState) => notify('vaultBreaker:state', state);
+  const vaultDisplay = (event: DisplayEvent, state: VaultBreakerState) => display(event, 'vaultBreaker', buildVaultBreakerDisplayState(state));
+
+  const handlers: ReadonlyArray<readonly [Channel, (arg: unknown) => unknown]> = [
+    ['games:bingo:getState', () => ({ ok: true, state: getBingoState() })],
+    ['games:bingo:getSummary', () => ({ ok: true, summary: getBingoSummary() })],
+    ['games:bingo:getBoard', () => ({ ok: true, board: getBingoBoard() })],
+    ['games:bingo:getPlayers', () => ({ ok: true, players: getBingoPlayers() })],
+    [
+      'games:bingo:configure',
+      (arg) => {
+        storeBingoPrize(arg);
+        return { ok: true, state: configureBingo(recordOf(arg)) };
+      },
+    ],
+    [
+      'games:bingo:init',
+      (arg) => {
+        storeBingoPrize(arg);
+        return { ok: true, state: initializeBingoGame(recordOf(arg)) };
+      },
+    ],
+    [
+      'games:bingo:reset',
+      (arg) => {
+        const options = recordOf(arg);
+        bingoDisplayPrize = '';
+        const state = resetBingoGame({ reason: options.reason, preserveConfig: options.preserveConfig });
+        bingoDisplay('game:display:end', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:bingo:start',
+      (arg) => {
+        storeBingoPrize(arg);
+        const result = startGame({ autoStarted: false });
+        if (result.ok) bingoDisplay('game:display:start', result.state);
+        return result.ok ? { ok: true, state: result.state } : { ok: false, reason: result.reason, state: result.state };
+      },
+    ],
+    [
+      'games:bingo:stop',
+      (arg) => {
+        storeBingoPrize(arg);
+        const state = stopBingoGame(recordOf(arg).reason);
+        bingoDisplay('game:display:end', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:bingo:recordWin',
+      (arg) => {
+        storeBingoPrize(arg);
+        const result = recordWinnerForBingo(arg);
+        if (result.ok) bingoDisplay('game:display:update', result.state);
+        return result;
+      },
+    ],
+    [
+      'games:bingo:drawNext',
+      (arg) => {
+        storeBingoPrize(arg);
+        const result = drawNextBingoCall();
+        if (!result.ok) return result;
+        notify('bingo:draw', { ok: result.ok, drawn: result.drawn, winner: result.winner, state: result.state });
+        bingoDisplay('game:display:update', result.state);
+        if (result.winner) notify('bingo:winner', result.winner);
+        return result;
+      },
+    ],
+
+    ['games:binBonanza:getState', () => ({ ok: true, state: getBinBonanzaState() })],
+    [
+      'games:binBonanza:loadEntries',
+      (arg) => {
+        let db: Db;
+        try {
+          db = getDbInstance();
+        } catch (err) {
+          console.error('[binBonanza] winners database unavailable', err);
+          return { ok: false, error: 'BIN_BONANZA_DB_UNAVAILABLE' };
+        }
+        return { ok: true, state: loadBinBonanzaEntries(db, { showId: recordOf(arg).showId }) };
+      },
+    ],
+    [
+      'games:binBonanza:start',
+      (arg) => {
+        const state = startBinBonanzaGame();
+        notify('binBonanza:state', state);
+        display('game:display:start', 'binBonanza', buildBinBonanzaDisplayState(state, { prizeName: recordOf(arg).prizeName, spinState: 'ready' }));
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:binBonanza:draw',
+      (arg) => {
+        const state = drawBinBonanzaWinner();
+        const winner = state.winningEntry;
+        if (winner) notify('binBonanza:winner', winner);
+        notify('binBonanza:state', state);
+        display(
+          'game:display:update',
+          'binBonanza',
+          buildBinBonanzaDisplayState(state, {
+            prizeName: recordOf(arg).prizeName,
+            spinState: 'completed',
+            revealState: winner ? 'revealed' : 'idle',
+          }),
+        );
+        return { ok: true, winningBinNumber: state.winningBinNumber, winner, state };
+      },
+    ],
+    [
+      'games:binBonanza:reset',
+      (arg) => {
+        const state = resetBinBonanzaGame({ clearEntries: recordOf(arg).clearEntries });
+        notify('binBonanza:state', state);
+        display('game:display:end', 'binBonanza', buildBinBonanzaDisplayState(state));
+        return { ok: true, state };
+      },
+    ],
+
+    [
+      'games:vaultBreaker:getState',
+      () => {
+        // Only a game not yet started follows the standings: a capture during the game must
+        // never move the turn to another buyer.
+        if (getVaultBreakerState().status === 'locked') {
+          const buyers = buildTopBuyersFromWinnersDb(getDbInstance());
+          if (buyers.length > 0) setVaultBreakerTopBuyers(buyers);
+        }
+        return { ok: true, state: getVaultBreakerState() };
+      },
+    ],
+    [
+      'games:vaultBreaker:generateCode',
+      () => {
+        const code = generateVaultBreakerCode();
+        const state = setVaultBreakerCode(code);
+        vaultState(state);
+        return { ok: true, code, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:setCode',
+      (arg) => {
+        const state = setVaultBreakerCode(fieldOrSelf(arg, 'code'));
+        vaultState(state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:setPrize',
+      (arg) => {
+        const state = setVaultBreakerPrize(fieldOrSelf(arg, 'prize'));
+        vaultState(state);
+        vaultDisplay('game:display:update', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:start',
+      (arg) => {
+        const given = recordOf(arg);
+        const fromDb = buildTopBuyersFromWinnersDb(getDbInstance());
+        const state = startVaultBreaker({
+          prize: given.prize,
+          secretCode: given.secretCode,
+          topBuyers: fromDb.length > 0 ? fromDb : given.topBuyers,
+        });
+        vaultState(state);
+        vaultDisplay('game:display:start', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:submitGuess',
+      (arg) => {
+        const state = submitVaultBreakerGuess(fieldOrSelf(arg, 'number'));
+        vaultState(state);
+        vaultDisplay('game:display:update', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:open',
+      () => {
+        const state = openVaultBreakerManually();
+        vaultState(state);
+        vaultDisplay('game:display:update', state);
+        return { ok: true, state };
+      },
+    ],
+    [
+      'games:vaultBreaker:pushDisplay',
+      () => {
+        const state = getVaultBreakerState();
+        const shown = buildVaultBreakerDisplayState(state);
+        display(state.opened ? 'game:display:update' : 'game:display:start', 'vaultBreaker', shown);
+        return { ok: true, state, display: shown };
+      },
+    ],
+    [
+      'games:vaultBreaker:reset',
+      () => {
+        const state = resetVaultBreaker();
+        vaultState(state);
+        vaultDisplay('game:display:end', state);
+        return { ok: true, state };
+      },
+    ],
+  ];
+
+  for (const [channel, handler] of handlers) safeHandle(channel, handler);
 }

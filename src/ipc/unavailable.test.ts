@@ -4,7 +4,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerIpcHandlers } from '../main/ipcHandlers.js';
 import { invokeHandler, resetHandlersForTests } from './registry.js';
-import { GAMES_UNAVAILABLE, registerGamesIpcHandlers } from './gamesIpc.js';
 import { MAILING_UNAVAILABLE, registerMailingIpcHandlers } from './mailingIpc.js';
 import { SHIPPING_UNAVAILABLE } from './shippingIpc.js';
 
@@ -13,7 +12,6 @@ beforeAll(() => {
   resetHandlersForTests();
   registerIpcHandlers({ mainWindowGetter: () => null });
   registerMailingIpcHandlers();
-  registerGamesIpcHandlers({ sendToRenderer: () => {}, emitGameDisplay: () => {} });
 });
 
 describe('operations not built yet', () => {
@@ -22,11 +20,6 @@ describe('operations not built yet', () => {
     ['shipping:exportWinnersCsv', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
     ['shipping:pickInputPdf', [], { canceled: true, path: '' }],
     ['shipping:pickOutputPdf', ['a.pdf'], { canceled: true, path: '' }],
-    ['games:bingo:drawNext', [{}], { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: GAMES_UNAVAILABLE }],
-    ['games:vaultBreaker:setCode', [{ code: '12' }], { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message: GAMES_UNAVAILABLE }],
-    ['prizeVault:getStandings', [], { ok: false, error: 'FAILED_TO_GET_STANDINGS' }],
-    ['prizeVault:pickCase', [3], { ok: false, error: 'FAILED_TO_PICK_CASE' }],
-    ['prizeVault:reset', [], { ok: false, error: 'FAILED_TO_RESET' }],
   ])('%s answers %j', async (channel, args, answer) => {
     await expect(invokeHandler(channel, args)).resolves.toEqual(answer);
   });

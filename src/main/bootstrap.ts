@@ -1,11 +1,13 @@
 // Start-up and shut-down of the core's services, in their fixed order.
 import { initWinnersDb, closeWinnersDb, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
+import { closeGameDisplaySocket } from '../realtime/gameDisplaySocket.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { setClipboard } from '../platform/clipboard/index.js';
 import { getPlatform } from '../platform/index.js';
 import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
 import { initStickyBinsFromDb } from './capture.js';
+import { emitGameDisplay } from './gameDisplay.js';
 import { setIsShuttingDown } from './lifecycle.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
 import { logError, logInfo } from './log.js';
@@ -38,17 +40,7 @@ export function markShuttingDown(): void {
 }
 
 /** Game displays go to the backend through the display relay; the games answer without waiting. */
-let gameDisplaySink: (event: string, gameType: string, state: unknown) => unknown = () => {};
-
-export function setGameDisplaySink(sink: (event: string, gameType: string, state: unknown) => unknown): void {
-  gameDisplaySink = sink;
-}
-
-function emitGameDisplay(event: string, gameType: string, state: unknown): void {
-  Promise.resolve()
-    .then(() => gameDisplaySink(event, gameType, state))
-    .catch((err: unknown) => logError('Game display relay failed', err));
-}
+export { setGameDisplaySink } from './gameDisplay.js';
 
 export async function bootstrapApp(): Promise<void> {
   const platform = getPlatform();
@@ -117,6 +109,7 @@ export function stopAppServices(): void {
   }
   runStep(stopDoubleClickHelper);
   runStep(stopUiaHelper);
+  runStep(closeGameDisplaySocket, 'Failed to close the game display connection');
   if (!winnersDbClosed) {
     try {
       closeWinnersDb();

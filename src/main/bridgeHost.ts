@@ -18,14 +18,31 @@ export interface BridgeHostOptions {
 
 const noop = () => {};
 
-function encode(message: BridgeAnswer | { event: string; payload: unknown }): string {
+/**
+ * Hands one message to the page's dispatcher as JSON text that the page parses. Neither an object
+ * literal nor a protocol value will do: both turn a "__proto__" key (a buyer's name, say) into the
+ * object's prototype instead of a field.
+ */
+function dispatchIn(cdp: CDPSession, contextId: number, text: string, guarded: boolean): Promise<unknown> {
+  const call = guarded
+    ? `function (text) { return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
+    : `function (text) { return ${DISPATCH_NAME}(JSON.parse(text)); }`;
+  return cdp.send('Runtime.callFunctionOn', {
+    functionDeclaration: call,
+    executionContextId: contextId,
+    arguments: [{ value: text }],
+    silent: true,
+    returnByValue: false,
+    awaitPromise: false,
+  });
+}
+
+/** The answer as JSON; one that JSON cannot carry becomes a failure the page's request settles with. */
+function encodeAnswer(reply: BridgeAnswer): string {
   try {
-    return JSON.stringify(message);
+    return JSON.stringify(reply);
   } catch (err) {
-    if ('id' in message) {
-      return JSON.stringify({ id: message.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
-    }
-    throw err;
+    return JSON.stringify({ id: reply.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
   }
 }
 
@@ -40,10 +57,8 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   let mainFrameId: string | null = null;
   let mainContextId: number | null = null;
 
-  const evaluate = (contextId: number, text: string) => {
-    cdp
-      .send('Runtime.evaluate', { expression: `${DISPATCH_NAME}(${text})`, contextId, silent: true, returnByValue: false, awaitPromise: false })
-      .catch(noop);
+  const deliver = (contextId: number, reply: BridgeAnswer) => {
+    dispatchIn(cdp, contextId, encodeAnswer(reply), false).catch(noop);
   };
 
   const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
@@ -69,7 +84,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     } catch (err) {
       reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
     }
-    evaluate(contextId, encode(reply));
+    deliver(contextId, reply);
   };
 
   const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
@@ -104,19 +119,11 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       if (mainContextId === null) return;
       let text: string;
       try {
-        text = encode({ event, payload: payload === undefined ? null : payload });
+        text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
       } catch {
         return;
       }
-      cdp
-        .send('Runtime.evaluate', {
-          expression: `typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(${text})`,
-          contextId: mainContextId,
-          silent: true,
-          returnByValue: false,
-          awaitPromise: false,
-        })
-        .catch(noop);
+      dispatchIn(cdp, mainContextId, text, true).catch(noop);
     },
     detach() {
       cdp.off('Runtime.executionContextCreated', onContextCreated);

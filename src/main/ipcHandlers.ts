@@ -21,9 +21,12 @@ import {
   removeBinAssignmentForUser,
 } from './capture.js';
 import { handle, removeHandler, type RequestHandler } from '../ipc/registry.js';
+import { createPrizeVaultHandlers } from '../services/prizeVault.js';
+import { emitGameDisplay } from './gameDisplay.js';
 import { logInfo } from './log.js';
 import { appVersion } from './runtime.js';
-import { endShow, getActiveShow, getShowSessionState, startShow } from './shows.js';
+import { sendToRenderer } from './renderer.js';
+import { endShow, getActiveShow, getActiveShowIdText, getShowSessionState, startShow } from './shows.js';
 import { getUiaState, setUiaDetectionEnabled } from './uiaHelper.js';
 import { checkForAppUpdates, getUpdaterState, installUpdate } from './updater.js';
 
@@ -68,8 +71,12 @@ export function getAnalytics(showId: unknown, params: unknown): unknown {
   });
 }
 
-// Prize Vault is not in this version yet; each operation answers its own failure code.
-const prizeVaultUnavailable = (error: string): RequestHandler => () => ({ ok: false, error });
+const prizeVault = createPrizeVaultHandlers({
+  sendToRenderer,
+  emitGameDisplay,
+  getDb: getDbInstance,
+  getShowIdText: getActiveShowIdText,
+});
 
 const showIdOf = (record: unknown): string | null => (isRecord(record) ? ((record.showId ?? null) as string | null) : null);
 
@@ -84,17 +91,17 @@ const CORE_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
   ['clipboard:copyChatLine', (text) => copyToClipboard(textOf(text).trim())],
   ['winners:list', (limit) => listWinners(winnersListLimit(limit))],
   ['winners:add', (record) => addWinnerManually(isRecord(record) ? record : {})],
-  ['prizeVault:getStandings', prizeVaultUnavailable('FAILED_TO_GET_STANDINGS')],
+  ['prizeVault:getStandings', () => prizeVault.getStandings()],
   ['winners:clear', () => clearAllWinners()],
   ['winners:removeBinAssignment', (n) => removeBinAssignmentForUser(n)],
   ['winners:forceCapture', (text) => recordCapture(text)],
   ['winners:saveGiveaway', (name) => recordGiveawayCapture(name)],
   ['uia:getState', () => getUiaState()],
   ['uia:setEnabled', (enabled) => setUiaDetectionEnabled(enabled === true)],
-  ['prizeVault:startDisplay', prizeVaultUnavailable('PRIZE_VAULT_UNAVAILABLE')],
-  ['prizeVault:updateDisplay', prizeVaultUnavailable('PRIZE_VAULT_UNAVAILABLE')],
-  ['prizeVault:pickCase', prizeVaultUnavailable('FAILED_TO_PICK_CASE')],
-  ['prizeVault:reset', prizeVaultUnavailable('FAILED_TO_RESET')],
+  ['prizeVault:startDisplay', (input) => prizeVault.startDisplay(input)],
+  ['prizeVault:updateDisplay', (input) => prizeVault.updateDisplay(input)],
+  ['prizeVault:pickCase', (caseNumber) => prizeVault.pickCase(caseNumber)],
+  ['prizeVault:reset', () => prizeVault.reset()],
   [
     'buyerHistory:list',
     (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),

@@ -1,0 +1,263 @@
+// The relay against the real backend stand-in on a loopback port, with a separate Socket.IO client
+// joined to the show as a viewer would be.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { startBackend, type BackendHandle } from '../../backend/server.js';
+import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
+import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
+import { emitGameDisplay } from '../main/gameDisplay.js';
+import {
+  configureBackendLinkForTests,
+  getActiveShowHostKey,
+  getStoredShowCode,
+  resetShowSessionForTests,
+  startShow,
+} from '../main/shows.js';
+import type { GameDisplayEnvelope } from '../shared/types.js';
+import {
+  closeGameDisplaySocket,
+  configureGameDisplayWaitsForTests,
+  emitGameDisplayToBackend,
+  gameDisplaySocketForTests,
+} from './gameDisplaySocket.js';
+
+let backend: BackendHandle;
+let logs: string[];
+const viewers: ClientSocket[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, log: () => undefined });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  logs = [];
+  const keep = (...args: unknown[]) => void logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'warn').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  resetShowSessionForTests();
+  configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 2000 });
+  configureGameDisplayWaitsForTests({ connectMs: 15_000, ackMs: 8_000 });
+});
+
+afterEach(() => {
+  closeGameDisplaySocket();
+  for (const v of viewers.splice(0)) v.close();
+  backend.test.reset();
+  vi.restoreAllMocks();
+});
+
+async function until<T>(check: () => T | null | undefined | false, ms = 5000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; log:\n${logs.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A viewer of the show on a connection of its own, collecting every display event in order. */
+async function viewer(showCode: string): Promise<Array<{ event: string; envelope: GameDisplayEnvelope }>> {
+  const socket = connect(backend.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  viewers.push(socket);
+  const seen: Array<{ event: string; envelope: GameDisplayEnvelope }> = [];
+  for (const event of ['game:display:start', 'game:display:update', 'game:display:end']) {
+    socket.on(event, (envelope: GameDisplayEnvelope) => seen.push({ event, envelope }));
+  }
+  const joined = new Promise((resolve) => socket.once('show_joined', resolve));
+  socket.emit('join_show', { showCode });
+  await joined;
+  return seen;
+}
+
+/** The relay's socket events the stand-in recorded, as "event@socket". */
+const relayEvents = () => backend.test.socketEvents.map((e) => `${e.event}@${e.socketId}`);
+
+async function showWithViewer() {
+  const show = await startShow('Relay test');
+  expect(show.showCode).toBeTruthy();
+  const seen = await viewer(show.showCode!);
+  return { code: show.showCode!, seen };
+}
+
+describe('sending displays', () => {
+  it('the first event opens the connection, joins the room and is sent; the next sends no second join', async () => {
+    const { code, seen } = await showWithViewer();
+    await emitGameDisplayToBackend('game:display:start', 'bingo', { phase: 'active' });
+    const relay = gameDisplaySocketForTests()!;
+    const outgoing: Array<[string, unknown]> = [];
+    relay.onAnyOutgoing((event: string, payload: unknown) => outgoing.push([event, payload]));
+    await emitGameDisplayToBackend('game:display:update', 'bingo', { phase: 'completed' });
+
+    const id = relay.id;
+    expect(relayEvents().filter((e) => e.endsWith(`@${id}`))).toEqual([`join_show@${id}`, `game:display:start@${id}`, `game:display:update@${id}`]);
+    expect(outgoing.map(([e]) => e)).toEqual(['game:display:update']);
+    await until(() => seen.length === 2, 3000, 'both displays at the viewer');
+    expect(seen.map((s) => [s.event, s.envelope.state])).toEqual([
+      ['game:display:start', { phase: 'active' }],
+      ['game:display:update', { phase: 'completed' }],
+    ]);
+    expect(Object.keys(seen[0]!.envelope)).toEqual(['gameType', 'showCode', 'state', 'timestamp']);
+    expect(seen[0]!.envelope).toMatchObject({ gameType: 'bingo', showCode: code, timestamp: expect.any(Number) });
+    expect(logs.filter((l) => l.includes('Game display emit acknowledged'))).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('[gameDisplay] connecting socket'))).toHaveLength(1);
+  });
+
+  it('joins with the show’s host key when the backend gave one', async () => {
+    await showWithViewer();
+    await emitGameDisplayToBackend('game:display:start', 'binBonanza', {});
+    const joins: unknown[] = [];
+    gameDisplaySocketForTests()!.onAnyOutgoing((event: string, payload: unknown) => event === 'join_show' && joins.push(payload));
+
+    const { code } = await showWithViewer();
+    const key = getActiveShowHostKey();
+    await emitGameDisplayToBackend('game:display:start', 'binBonanza', {});
+    expect(joins).toEqual([key ? { showCode: code, hostKey: key } : { showCode: code }]);
+    if (key) expect(logs.join('\n')).not.toContain(key);
+
+    // A backend that hands out a key: the join carries it, and no log line does.
+    configureGameDisplayWaitsForTests({ ackMs: 300 });
+    backend.test.setReply('createShow', { status: 201, json: { ok: true, show: { show_code: 'kEy42 ' }, hostKey: 'host-secret' } });
+    await startShow('Keyed');
+    await emitGameDisplayToBackend('game:display:start', 'binBonanza', {});
+    expect(joins.at(-1)).toEqual({ showCode: 'KEY42', hostKey: 'host-secret' });
+    expect(logs.join('\n')).not.toContain('host-secret');
+  });
+
+  it('leave in the order they were started, also while the show code is being claimed', async () => {
+    let release!: () => void;
+    backend.test.setReply('createShow', { holdUntil: new Promise<void>((r) => (release = r)) });
+    const started = [
+      emitGameDisplayToBackend('game:display:start', 'bingo', { n: 1 }),
+      emitGameDisplayToBackend('game:display:update', 'binBonanza', { n: 2 }),
+    ];
+    await until(() => backend.test.requests.some((r) => r.route === 'createShow'), 2000, 'the claim');
+    // A new show claims its own code at once while the first claim is still held; an event started
+    // now finds its code ready, and still leaves after the two started before it.
+    backend.test.setReply('createShow', null);
+    const show = await startShow('Next show');
+    const seen = await viewer(show.showCode!);
+    started.push(emitGameDisplayToBackend('game:display:update', 'vaultBreaker', { n: 3 }));
+    release();
+    await Promise.all(started);
+    const sent = backend.test.socketEvents.filter((e) => e.event !== 'join_show');
+    expect(sent.map((e) => e.event)).toEqual(['game:display:start', 'game:display:update', 'game:display:update']);
+    expect(sent[2]!.showCode).toBe(show.showCode);
+    const acked = logs.filter((l) => l.includes('Game display emit acknowledged')).map((l) => /"gameType":"(\w+)"/.exec(l)![1]);
+    expect(acked).toEqual(['bingo', 'binBonanza', 'vaultBreaker']);
+    await until(() => seen.length === 1, 2000, 'the new show’s display');
+    expect(seen[0]!.envelope.state).toEqual({ n: 3 });
+  });
+
+  it('a new show makes the next event join the new room', async () => {
+    const first = await showWithViewer();
+    await emitGameDisplayToBackend('game:display:start', 'bingo', {});
+    const second = await showWithViewer();
+    expect(second.code).not.toBe(first.code);
+    await emitGameDisplayToBackend('game:display:update', 'bingo', { round: 2 });
+    const joins = backend.test.socketEvents.filter((e) => e.event === 'join_show' && e.socketId === gameDisplaySocketForTests()!.id);
+    expect(joins.map((j) => j.showCode)).toEqual([first.code, second.code]);
+    await until(() => second.seen.length === 1, 2000, 'the new show’s display');
+    expect(first.seen).toHaveLength(1);
+  });
+});
+
+describe('a lost connection', () => {
+  it.each([
+    ['the connection drops', 'transport' as const],
+    ['the server orders a disconnect', 'server' as const],
+  ])('when %s the relay reconnects and joins again before the next event', async (_what, mode) => {
+    const { seen } = await showWithViewer();
+    await emitGameDisplayToBackend('game:display:start', 'vaultBreaker', { step: 1 });
+    const relay = gameDisplaySocketForTests()!;
+    const firstId = relay.id;
+    // The viewer's connection is dropped too; it joins again on a new one.
+    for (const v of viewers) v.io.opts.reconnection = false;
+    backend.test.dropSockets(mode);
+    await until(() => !relay.connected, 3000, 'the drop');
+    const seenAgain = await viewer(getStoredShowCode()!);
+    await emitGameDisplayToBackend('game:display:update', 'vaultBreaker', { step: 2 });
+    expect(relay.id).not.toBe(firstId);
+    const id = relay.id;
+    expect(relayEvents().filter((e) => e.endsWith(`@${id}`))).toEqual([`join_show@${id}`, `game:display:update@${id}`]);
+    await until(() => seenAgain.length === 1, 3000, 'the display after the reconnection');
+    expect(seenAgain[0]!.envelope.state).toEqual({ step: 2 });
+    expect(seen).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('[gameDisplay] socket disconnected'))).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it('an event the server never acknowledges ends with the warnings after the wait, and the next goes on', async () => {
+    configureGameDisplayWaitsForTests({ ackMs: 300 });
+    await showWithViewer();
+    backend.test.withholdDisplayAcks(true);
+    const t0 = performance.now();
+    await emitGameDisplayToBackend('game:display:update', 'bingo', {});
+    const waited = performance.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(280);
+    expect(logs.some((l) => l.startsWith('[gameDisplay] emit ack timeout/error') && l.includes('"eventName":"game:display:update"'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[main] Game display backend emit failed') && l.includes('operation has timed out'))).toBe(true);
+    backend.test.withholdDisplayAcks(false);
+    await emitGameDisplayToBackend('game:display:update', 'bingo', {});
+    expect(logs.filter((l) => l.includes('Game display emit acknowledged'))).toHaveLength(1);
+  });
+
+  it('with the backend unreachable and no show code, each event logs the skip warning and sends nothing', async () => {
+    configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9' });
+    await emitGameDisplayToBackend('game:display:start', 'bingo', {});
+    await emitGameDisplayToBackend('game:display:end', 'bingo', {});
+    expect(logs.filter((l) => l.startsWith('[main] Skipping game display emit because no show code is available'))).toHaveLength(2);
+    expect(gameDisplaySocketForTests()).toBeNull();
+  });
+
+  it('a first connection that fails ends the waiting event at once, not after the connection wait', async () => {
+    await startShow('Going down');
+    configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9' });
+    const t0 = performance.now();
+    await emitGameDisplayToBackend('game:display:start', 'bingo', {});
+    expect(performance.now() - t0).toBeLessThan(5000);
+    expect(logs.some((l) => l.startsWith('[gameDisplay] socket connect_error'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[main] Game display backend emit failed'))).toBe(true);
+  });
+
+  it('no connection within the wait fails the waiting events with the time-out', async () => {
+    configureGameDisplayWaitsForTests({ connectMs: 200 });
+    await startShow('Hanging');
+    // A listener that accepts the TCP connection and never answers the handshake.
+    const net = await import('node:net');
+    const held = new Set<import('node:net').Socket>();
+    const silent = net.createServer((conn) => void held.add(conn));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    configureBackendLinkForTests({ apiBase: `http://127.0.0.1:${port}` });
+    try {
+      await emitGameDisplayToBackend('game:display:start', 'bingo', {});
+      expect(logs.some((l) => l.includes('Game display backend emit failed') && l.includes('Timed out connecting game display socket.'))).toBe(true);
+    } finally {
+      closeGameDisplaySocket();
+      for (const conn of held) conn.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('a game operation answers at once while the backend is down', async () => {
+    await startShow('Down');
+    configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9' });
+    resetHandlersForTests();
+    registerGamesIpcHandlers({ sendToRenderer: () => {}, emitGameDisplay });
+    const t0 = performance.now();
+    const answers = await Promise.all([
+      invokeHandler('games:vaultBreaker:pushDisplay', []),
+      invokeHandler('games:bingo:recordWin', [{ username: 'ann' }]),
+    ]);
+    expect(performance.now() - t0).toBeLessThan(200);
+    expect(answers.every((a) => (a as { ok: boolean }).ok)).toBe(true);
+    await until(() => logs.filter((l) => l.includes('Game display backend emit failed')).length === 2, 5000, 'both failures logged');
+  });
+});
