@@ -1,5 +1,6 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
+import type { BinStampPlacement } from '../shared/stampPlacement.js';
 import type { ErrorResult } from '../shared/types.js';
 import type { PrizeVaultStandingsAnswer as Standings } from '../services/prizeVault.js';
 
@@ -24,13 +25,9 @@ export type {
   VaultBreakerDisplayState,
 } from '../services/gameDisplayState.js';
 
-type Rec = Record<string, unknown>;
+export type { BinStampPlacement };
 
-export interface BinStampPlacement {
-  stampX: number;
-  stampY: number;
-  [extra: string]: unknown;
-}
+type Rec = Record<string, unknown>;
 
 export type PlacementAnswer = { ok: true; placement: BinStampPlacement } | ErrorResult;
 
@@ -47,6 +44,13 @@ export type CsvExportResult =
   | { ok: true; canceled: false; filePath: string; count: number }
   | { ok: false; canceled: true }
   | ErrorResult;
+
+/** How far a label annotation has read its input, for the run writing `outputPath`. */
+export interface AnnotateProgress {
+  outputPath: string;
+  page: number;
+  pages: number;
+}
 
 export type DemoRunResult = Rec;
 export type DemoStatus = Rec;

@@ -219,6 +219,17 @@ export function listNewestWinners(count: number): WinnerRow[] {
   return rows.map(([id, username, bin, created_at]) => mapWinnerRow({ id, username, bin, created_at }));
 }
 
+/** Every row of the table, oldest first, read one at a time: what the winners export writes. */
+export function* eachWinnerOldestFirst(): Generator<WinnerRow> {
+  const rows = getDbInstance().prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id ASC').iterate() as IterableIterator<RawWinnerRow>;
+  for (const row of rows) yield mapWinnerRow(row);
+}
+
+/** Every row of the table, oldest first. */
+export function listAllWinnersOldestFirst(): WinnerRow[] {
+  return [...eachWinnerOldestFirst()];
+}
+
 // Purchase-event rows, which the buyer-history store writes beside each capture's assignment
 // row, carry a bin number or the giveaway flag; assignment rows (captures, manual adds, imports)
 // never do. Before the buyer-history columns exist every row is an assignment row.

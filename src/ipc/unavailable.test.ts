@@ -16,10 +16,7 @@ beforeAll(() => {
 
 describe('operations not built yet', () => {
   it.each([
-    ['shipping:annotateLabels', [{}], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:exportWinnersCsv', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
-    ['shipping:pickInputPdf', [], { canceled: true, path: '' }],
-    ['shipping:pickOutputPdf', ['a.pdf'], { canceled: true, path: '' }],
+    ['shipping:runDemo', [], { ok: false, error: SHIPPING_UNAVAILABLE }],
   ])('%s answers %j', async (channel, args, answer) => {
     await expect(invokeHandler(channel, args)).resolves.toEqual(answer);
   });

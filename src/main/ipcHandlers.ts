@@ -3,7 +3,7 @@
 // and the wiring of analytics and buyer history.
 import type { Channel } from '../bridge/members.js';
 import { getDbInstance, listNewestWinners, listWinners } from '../db/winnersDb.js';
-import { registerShippingIpc } from '../ipc/shippingIpc.js';
+import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
 import { ignoreNextClipboardCopy } from '../realtime/clipboardWatcher.js';
 import {
@@ -116,7 +116,7 @@ const CORE_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
   ['updater:install', () => installUpdate()],
 ];
 
-export function registerIpcHandlers(deps: { mainWindowGetter: () => unknown }): void {
+export function registerIpcHandlers(deps: ShippingIpcDeps): void {
   logInfo('Registering IPC handlers');
   registerShippingIpc({ mainWindowGetter: deps.mainWindowGetter });
   for (const [channel] of CORE_HANDLERS) removeHandler(channel);

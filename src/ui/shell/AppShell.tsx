@@ -47,7 +47,7 @@ export const TABS: Record<TabId, TabSpec> = {
     label: 'Shipping',
     title: 'Shipping Center',
     loadingText: 'Loading shipping tools…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).ShippingPlaceholder),
+    View: lazyView(async () => (await import('../shipping/ShippingCenter.js')).ShippingCenter),
   },
 };
 
