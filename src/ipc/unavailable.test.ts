@@ -2,7 +2,7 @@
 // shape, so the UI shows a message instead of meeting a missing handler. Each area's own work
 // replaces its rows here with tests of the real handlers.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANALYTICS_UNAVAILABLE, registerIpcHandlers } from '../main/ipcHandlers.js';
+import { registerIpcHandlers } from '../main/ipcHandlers.js';
 import { invokeHandler, resetHandlersForTests } from './registry.js';
 import { MAILING_UNAVAILABLE, registerMailingIpcHandlers } from './mailingIpc.js';
 import { SHIPPING_UNAVAILABLE } from './shippingIpc.js';
@@ -24,7 +24,6 @@ describe('operations not built yet', () => {
   it.each([
     ['mailing:count', [], MAILING_UNAVAILABLE],
     ['mailing:upsert', [{}], MAILING_UNAVAILABLE],
-    ['shows:getAnalytics', [12, {}], ANALYTICS_UNAVAILABLE],
   ])('%s fails the request with a sentence', async (channel, args, message) => {
     await expect(invokeHandler(channel, args)).rejects.toThrow(message);
   });

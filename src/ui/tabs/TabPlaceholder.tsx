@@ -8,7 +8,5 @@ export function TabPlaceholder({ title }: { title: string }) {
   );
 }
 
-export const AnalyticsPlaceholder = () => <TabPlaceholder title="Mission Control" />;
-export const BuyerHistoryPlaceholder = () => <TabPlaceholder title="Buyer Intelligence" />;
 export const GamesPlaceholder = () => <TabPlaceholder title="Games Center" />;
 export const ShippingPlaceholder = () => <TabPlaceholder title="Shipping Center" />;
