@@ -39,6 +39,8 @@ export interface RecordedSocketEvent {
   event: string;
   socketId: string;
   showCode: string;
+  /** A display event's envelope as received, so tests can see what reached the server. */
+  payload?: unknown;
 }
 
 export interface RecordedRequest {
@@ -223,9 +225,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
-  function recordSocketEvent(event: string, socket: Socket, showCode: string): void {
+  function recordSocketEvent(event: string, socket: Socket, showCode: string, payload?: unknown): void {
     if (socketEvents.length >= 1000) socketEvents.shift();
-    socketEvents.push({ event, socketId: socket.id, showCode });
+    socketEvents.push(payload === undefined ? { event, socketId: socket.id, showCode } : { event, socketId: socket.id, showCode, payload });
   }
   let withholdAcks = false;
   // The dev server's page is trusted only while the stand-in serves a development build.
@@ -546,7 +548,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
     const checked = checkDisplayEnvelope(envelope);
-    recordSocketEvent(event, socket, checked.ok ? checked.showCode : '');
+    recordSocketEvent(event, socket, checked.ok ? checked.showCode : '', envelope);
     if (!checked.ok) {
       log(`[backend] ${event} refused: ${checked.error} (${socket.id})`);
       answer({ ok: false, error: checked.error });

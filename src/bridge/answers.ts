@@ -60,7 +60,7 @@ export interface MailingEntry {
   [field: string]: unknown;
 }
 
-export type ShowAnalytics = Rec;
+export type { ShowAnalytics } from '../shared/showAnalytics.js';
 
 /** Every games operation answers a `GamesResult` (its fields by operation), or a
  * `GamesHandlerFailure` when it failed. */

@@ -4,6 +4,7 @@ import {
   base64ToBytes,
   bingoChatLine,
   companionJoinUrl,
+  formatBuyerHandle,
   formatClockTime,
   normalizeShowCode,
   packagedApiBase,
@@ -85,6 +86,20 @@ describe('resultMessageOf', () => {
     [undefined, 'Unknown error'],
   ])('reads %j as %j', (reply, text) => {
     expect(resultMessageOf(reply, 'Unknown error')).toBe(text);
+  });
+});
+
+describe('formatBuyerHandle', () => {
+  it.each([
+    ['bob', '-', '@bob'],
+    ['  @@Bob  ', '-', '@Bob'],
+    ['@', '-', '-'],
+    ['   ', '@unknown', '@unknown'],
+    [null, '-', '-'],
+    [undefined, '@unknown', '@unknown'],
+    [42, '-', '@42'],
+  ])('shows %j as %j', (value, fallback, shown) => {
+    expect(formatBuyerHandle(value, fallback)).toBe(shown);
   });
 });
 

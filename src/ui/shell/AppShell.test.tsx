@@ -79,8 +79,8 @@ describe('active tab', () => {
 describe('views loaded on demand', () => {
   // Fresh modules, so each lazily loaded view is loaded for the first time.
   it.each([
-    ['Analytics', 'Loading analytics…', 'Mission Control'],
-    ['Buyers', 'Loading buyer history…', 'Buyer Intelligence'],
+    ['Analytics', 'Loading analytics…', 'Analytics'],
+    ['Buyers', 'Loading buyer history…', 'Buyer Directory'],
     ['Games', 'Loading games…', 'Games Center'],
     ['Shipping', 'Loading shipping tools…', 'Shipping Center'],
   ])('%s shows "%s" while its view loads', async (label, loadingText, region) => {
