@@ -99,6 +99,16 @@ describe('table check', () => {
     expect(listMailingEntries().map((e) => [e.full_name, e.email, e.num_orders])).toEqual([['Ann', 'ann@example.com', 1]]);
   });
 
+  it('completes a table that lacks columns of the short form too, keeping its rows', () => {
+    fs.mkdirSync(path.dirname(home.dbFile), { recursive: true });
+    withFile((db) => db.exec("CREATE TABLE mailing_list (id INTEGER PRIMARY KEY, full_name TEXT); INSERT INTO mailing_list (full_name) VALUES ('Old Entry')"));
+    expect(upsertMailingEntry(address('Ann'))).toMatchObject({ action: 'inserted', id: 2 });
+    expect(listMailingEntries().map((e) => [e.id, e.full_name, e.city, e.num_orders])).toEqual([
+      [2, 'Ann', 'Smalltown', 1],
+      [1, 'Old Entry', '', 1],
+    ]);
+  });
+
   it('reads NULLs and stored values of the wrong kind as the record says', () => {
     openMailingCapture().close();
     countMailingEntries();
