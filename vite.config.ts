@@ -1,11 +1,61 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BUILD_TARGET_SOURCE, buildApiBaseFrom, buildTargetModule } from './scripts/buildTarget.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const page = (rel: string) => path.join(root, 'src', 'ui', rel);
+
+/** The page's copy of the build's backend address (the core's is written after it is compiled). */
+function buildTarget(): Plugin {
+  const source = path.join(root, BUILD_TARGET_SOURCE);
+  const apiBase = buildApiBaseFrom(process.env);
+  return {
+    name: 'tallowind-build-target',
+    load(id) {
+      return path.resolve(id.split('?')[0]!) === source ? buildTargetModule(apiBase) : null;
+    },
+  };
+}
+
+const SOUNDS_DIR = page('sounds');
+
+/** The game sounds keep their fixed addresses ("/sounds/draw.mp3"): the dev server serves them from
+ * the UI folder as it is, and the build copies them unhashed into dist/sounds/. */
+function gameSounds(): Plugin {
+  return {
+    name: 'tallowind-game-sounds',
+    apply: 'build',
+    generateBundle() {
+      for (const name of fs.readdirSync(SOUNDS_DIR)) {
+        if (!name.endsWith('.mp3')) continue;
+        this.emitFile({ type: 'asset', fileName: `sounds/${name}`, source: fs.readFileSync(path.join(SOUNDS_DIR, name)) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/ui',
   base: '/',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), buildTarget(), gameSounds()],
   server: { host: 'localhost', port: 5173, strictPort: true },
-  build: { outDir: '../../dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: '../../dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // Chromium and phone browsers preload modules themselves; the polyfill would be a chunk that
+    // the self-contained join page shares with the app.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        main: page('index.html'),
+        // The companion join page: its own document and script, nothing of the app.
+        join: page('companion/join/index.html'),
+      },
+    },
+  },
 });

@@ -3,14 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launch } from './launcher.js';
-import { backendPortFrom } from './settings.js';
+import { backendHostFrom, backendPortFrom } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 
 let port: number;
+let host: string;
 try {
   port = backendPortFrom(process.env);
+  host = backendHostFrom(process.env);
 } catch (error) {
   console.error(`[launch] ${(error as Error).message}`);
   process.exit(2);
@@ -18,6 +20,7 @@ try {
 
 const run = launch({
   port,
+  host,
   backendCommand: [process.execPath, path.join(here, 'main.js')],
   appEntry: path.join(root, 'out', 'src', 'main', 'index.js'),
 });

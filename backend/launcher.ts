@@ -8,10 +8,12 @@ import net from 'node:net';
 import readline from 'node:readline';
 
 import { appVersion } from '../src/main/runtime.js';
-import { BACKEND_HOST, HEALTH_PATH, STAND_IN_SERVICE } from './settings.js';
+import { BACKEND_HOST, BACKEND_HOST_SETTING, HEALTH_PATH, STAND_IN_SERVICE, hostPort, localHostOf } from './settings.js';
 
 export interface LaunchOptions {
   port: number;
+  /** The address the stand-in listens on (loopback by default). */
+  host?: string;
   /** Command and arguments that start the stand-in listening on `port`. */
   backendCommand: readonly string[];
   /** The application's entry script, run with this Node. */
@@ -32,9 +34,9 @@ const STOP_GRACE_MS = 5000;
 /** Who answers on the port: nobody, the stand-in (by its health route), or some other program. */
 export type PortHolder = { kind: 'free' } | { kind: 'stand-in'; version: string } | { kind: 'other' };
 
-function portTaken(port: number): Promise<boolean> {
+function portTaken(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ port, host: BACKEND_HOST });
+    const socket = net.connect({ port, host });
     const done = (taken: boolean) => {
       socket.destroy();
       resolve(taken);
@@ -45,10 +47,11 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
-export async function whoHoldsPort(port: number): Promise<PortHolder> {
-  if (!(await portTaken(port))) return { kind: 'free' };
+export async function whoHoldsPort(port: number, listenHost: string = BACKEND_HOST): Promise<PortHolder> {
+  const host = localHostOf(listenHost);
+  if (!(await portTaken(port, host))) return { kind: 'free' };
   try {
-    const response = await fetch(`http://${BACKEND_HOST}:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(2000) });
+    const response = await fetch(`http://${hostPort(host, port)}${HEALTH_PATH}`, { signal: AbortSignal.timeout(2000) });
     const body = (await response.json()) as { service?: unknown; version?: unknown };
     if (response.ok && body.service === STAND_IN_SERVICE) {
       return { kind: 'stand-in', version: typeof body.version === 'string' ? body.version : 'unknown' };
@@ -77,7 +80,7 @@ function startStandIn(options: LaunchOptions, log: (line: string) => void): Prom
   const [command, ...args] = options.backendCommand;
   if (!command) return Promise.resolve(null);
   const child = spawn(command, args, {
-    env: { ...(options.env ?? process.env), TALLOWIND_BACKEND_PORT: String(options.port) },
+    env: { ...(options.env ?? process.env), TALLOWIND_BACKEND_PORT: String(options.port), [BACKEND_HOST_SETTING]: options.host ?? BACKEND_HOST },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve) => {
@@ -103,7 +106,8 @@ function startStandIn(options: LaunchOptions, log: (line: string) => void): Prom
 
 export function launch(options: LaunchOptions): Launch {
   const log = options.log ?? ((line: string) => console.log(line));
-  const url = `http://${BACKEND_HOST}:${options.port}`;
+  const host = options.host ?? BACKEND_HOST;
+  const url = `http://${hostPort(host, options.port)}`;
   let backend: ChildProcess | null = null;
   let app: ChildProcess | null = null;
   let stopping = false;
@@ -127,20 +131,20 @@ export function launch(options: LaunchOptions): Launch {
         }
         if (holder.kind === 'other') {
           log(
-            `[launch] Another program holds port ${options.port} on ${BACKEND_HOST}; it is not the Tallowind backend stand-in. ` +
+            `[launch] Another program holds port ${options.port} on ${host}; it is not the Tallowind backend stand-in. ` +
               'Stop that program and start again.',
           );
         }
         return false;
       };
-      const holder = await whoHoldsPort(options.port);
+      const holder = await whoHoldsPort(options.port, host);
       if (holder.kind !== 'free') {
         if (!heldBy(holder)) return 1;
       } else {
         backend = await startStandIn(options, log);
         if (!backend) {
           // Something took the port meanwhile: another stand-in, or some other program.
-          const now = await whoHoldsPort(options.port);
+          const now = await whoHoldsPort(options.port, host);
           if (now.kind === 'free') log(`[launch] the backend stand-in did not start on ${url}`);
           if (!heldBy(now)) return 1;
         }

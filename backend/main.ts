@@ -1,8 +1,9 @@
-// Command-line entry of the backend stand-in: listens on loopback until it is told to stop.
+// Command-line entry of the backend stand-in: listens (on loopback unless told otherwise) until it is
+// told to stop.
 //   node out/backend/main.js [--dev]
 // --dev: it serves a development build, whose page comes from the Vite dev server.
 import { startBackend } from './server.js';
-import { BACKEND_HOST, backendDataDirFrom, backendPortFrom } from './settings.js';
+import { backendDataDirFrom, backendHostFrom, backendPortFrom } from './settings.js';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -12,8 +13,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   let port: number;
+  let host: string;
   try {
     port = backendPortFrom(process.env);
+    host = backendHostFrom(process.env);
   } catch (error) {
     console.error(`[backend] ${(error as Error).message}`);
     process.exit(2);
@@ -21,10 +24,10 @@ async function main(): Promise<void> {
   const dataDir = backendDataDirFrom(process.env);
   let backend;
   try {
-    backend = await startBackend({ port, host: BACKEND_HOST, dataDir, dev: args.includes('--dev') });
+    backend = await startBackend({ port, host, dataDir, dev: args.includes('--dev') });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') console.error(`[backend] port ${port} on ${BACKEND_HOST} is already in use`);
+    if (code === 'EADDRINUSE') console.error(`[backend] port ${port} on ${host} is already in use`);
     else console.error(`[backend] could not start: ${(error as Error).message}`);
     process.exit(1);
   }

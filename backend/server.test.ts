@@ -8,7 +8,7 @@ import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { MAX_BODY_BYTES, startBackend, type BackendHandle } from './server.js';
 import { SHOW_CODE_ALPHABET, newShowCode } from './showCodes.js';
-import { backendDataDirFrom, backendPortFrom } from './settings.js';
+import { backendDataDirFrom, backendHostFrom, backendPortFrom, localHostOf } from './settings.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
 import { largestBinBonanzaDisplay, largestBingoDisplay } from './testing/displays.js';
 import { startStandInProcess } from './testing/standInProcess.js';
@@ -701,6 +701,35 @@ describe('companion pages', () => {
     expect((await response.text()).startsWith(start)).toBe(true);
   });
 
+  it('tells its companion pages which backend to use (an origin only), and lets them call it', async () => {
+    const page = '<!doctype html><meta name="tallowind-api-base" content="" /><script type="module" src="/assets/app.js"></script>';
+    const withMeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-meta-'));
+    fs.writeFileSync(path.join(withMeta, 'index.html'), page);
+    const own = await startBackend({ port: 0, distDir: withMeta, log: () => {} });
+    const told = await startBackend({ port: 0, distDir: withMeta, companionApiBase: 'http://192.168.1.20:4318/x"<', log: () => {} });
+    const everywhere = await startBackend({ port: 0, host: '0.0.0.0', distDir: withMeta, log: () => {} });
+    try {
+      const meta = async (base: string) => (await (await fetch(`${base}/companion`)).text()).match(/content="([^"]*)"/)?.[1];
+      expect(await meta(own.url)).toBe(own.url);
+      expect(await meta(told.url)).toBe('http://192.168.1.20:4318');
+      const local = `http://127.0.0.1:${everywhere.port}`;
+      expect(await meta(local)).toBe(PRODUCTION_API_BASE);
+      const policy = (await fetch(`${told.url}/companion`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain('connect-src');
+      expect(policy).toContain('http://192.168.1.20:4318 ws://192.168.1.20:4318');
+      // A page opened through the address it was told calls from there.
+      const lookup = await fetch(`${told.url}/api/show-sessions/NONE`, { headers: { Origin: 'http://192.168.1.20:4318' } });
+      expect(lookup.status).toBe(404);
+      expect(lookup.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:4318');
+      expect((await fetch(`${local}/api/show-sessions/NONE`, { headers: { Origin: new URL(PRODUCTION_API_BASE).origin } })).status).toBe(404);
+    } finally {
+      await own.close();
+      await told.close();
+      await everywhere.close();
+      fs.rmSync(withMeta, { recursive: true, force: true });
+    }
+  });
+
   it('answers 404 for the pages while no UI is built', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-nodist-'));
     const bare = await startBackend({ port: 0, distDir: empty, log: () => {} });
@@ -726,6 +755,28 @@ describe('settings', () => {
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses %s', (setting) => {
     expect(() => backendPortFrom({ TALLOWIND_BACKEND_PORT: setting })).toThrow(/TALLOWIND_BACKEND_PORT/);
+  });
+
+  it.each([
+    [{}, new URL(PRODUCTION_API_BASE).hostname],
+    [{ TALLOWIND_BACKEND_HOST: ' 192.168.1.20 ' }, '192.168.1.20'],
+    [{ TALLOWIND_BACKEND_HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ TALLOWIND_BACKEND_HOST: '[::]' }, '::'],
+    [{ TALLOWIND_BACKEND_HOST: 'seller-pc.local' }, 'seller-pc.local'],
+  ])('%j listens on its host', (env, host) => {
+    expect(backendHostFrom(env)).toBe(host);
+  });
+
+  it.each(['http://192.168.1.20', '192.168.1.20:4318', 'a b', '-pc', 'pc/x'])('refuses the host %j', (setting) => {
+    expect(() => backendHostFrom({ TALLOWIND_BACKEND_HOST: setting })).toThrow(/TALLOWIND_BACKEND_HOST/);
+  });
+
+  it.each([
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '::1'],
+    ['192.168.1.20', '192.168.1.20'],
+  ])('a stand-in on %s is reached here on %s', (host, local) => {
+    expect(localHostOf(host)).toBe(local);
   });
 
   it.each<[NodeJS.ProcessEnv, NodeJS.Platform, string]>([

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server as SocketServer, type Socket } from 'socket.io';
 
-import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
+import { API_BASE_META_NAME, APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 import { appRoot, appVersion } from '../src/main/runtime.js';
 import { newShowCode, readShowCode } from './showCodes.js';
 import { contentTypeOf } from '../src/shared/contentTypes.js';
@@ -39,6 +39,8 @@ export interface RecordedSocketEvent {
   event: string;
   socketId: string;
   showCode: string;
+  /** A display event's envelope as received, so tests can see what reached the server. */
+  payload?: unknown;
 }
 
 export interface RecordedRequest {
@@ -77,6 +79,11 @@ export interface BackendOptions {
    * `close` removes (tests); the command-line entry always gives one.
    */
   dataDir?: string;
+  /**
+   * The backend base URL the companion pages are told to use: by default this server's own address,
+   * or the packaged one while it listens on every interface (its own address names none of them).
+   */
+  companionApiBase?: string;
   /** Serving a development build: its page on the Vite dev server is trusted too. */
   dev?: boolean;
   /** Show sessions kept at most (default MAX_SESSIONS). */
@@ -177,6 +184,19 @@ export function companionContentSecurityPolicy(ownOrigins: readonly string[]): s
   ].join('; ');
 }
 
+const API_BASE_META = new RegExp(`(<meta\\s+name="${API_BASE_META_NAME}"\\s+content=")[^"]*(")`);
+
+/** A companion page with the backend base URL written into it, escaped for the attribute. */
+export function withCompanionApiBase(html: string, apiBase: string): string {
+  const value = apiBase.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+  return html.replace(API_BASE_META, (_match, open: string, close: string) => `${open}${value}${close}`);
+}
+
+/** Listening on every interface: the address names no machine a page could reach. */
+function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -205,14 +225,15 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
-  function recordSocketEvent(event: string, socket: Socket, showCode: string): void {
+  function recordSocketEvent(event: string, socket: Socket, showCode: string, payload?: unknown): void {
     if (socketEvents.length >= 1000) socketEvents.shift();
-    socketEvents.push({ event, socketId: socket.id, showCode });
+    socketEvents.push(payload === undefined ? { event, socketId: socket.id, showCode } : { event, socketId: socket.id, showCode, payload });
   }
   let withholdAcks = false;
   // The dev server's page is trusted only while the stand-in serves a development build.
   const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
   const ownOrigins: string[] = [];
+  let companionApiBase = PRODUCTION_API_BASE;
 
   /** Notes a show's activity; a failed write only costs the note, never the request. */
   function markActive(code: string): void {
@@ -349,12 +370,19 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const stat = fs.statSync(real);
     if (!stat.isFile()) return false;
     const type = contentTypeOf(real);
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
-      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': companionContentSecurityPolicy(ownOrigins) } : {}),
-    });
+    if (type.startsWith('text/html')) {
+      // Pages are small: read whole, so each carries the backend it must use.
+      const body = Buffer.from(withCompanionApiBase(fs.readFileSync(real, 'utf8'), companionApiBase));
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': companionContentSecurityPolicy(ownOrigins),
+      });
+      res.end(method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache' });
     if (method === 'HEAD') res.end();
     else fs.createReadStream(real).pipe(res);
     return true;
@@ -520,7 +548,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
     const checked = checkDisplayEnvelope(envelope);
-    recordSocketEvent(event, socket, checked.ok ? checked.showCode : '');
+    recordSocketEvent(event, socket, checked.ok ? checked.showCode : '', envelope);
     if (!checked.ok) {
       log(`[backend] ${event} refused: ${checked.error} (${socket.id})`);
       answer({ ok: false, error: checked.error });
@@ -571,6 +599,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   // The companion pages this server hands out call it from its own origin.
   ownOrigins.push(url);
   if (host === '127.0.0.1' || host === '::1') ownOrigins.push(`http://localhost:${port}`);
+  companionApiBase = new URL(options.companionApiBase ?? (isWildcardHost(host) ? PRODUCTION_API_BASE : url)).origin;
+  // Pages reached through the address the companion pages name call from there.
+  ownOrigins.push(companionApiBase);
   for (const origin of ownOrigins) allowedOrigins.add(origin);
 
   let closing: Promise<void> | null = null;

@@ -1,9 +1,40 @@
 // Where the stand-in listens and keeps its data when started from the command line.
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
 
 export const BACKEND_HOST = '127.0.0.1';
+
+/** Setting of the address the stand-in listens on, for instance a local-network address or 0.0.0.0. */
+export const BACKEND_HOST_SETTING = 'TALLOWIND_BACKEND_HOST';
+
+function hostOf(url: string): string {
+  return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** The address to listen on: the setting, else the host of the packaged builds' backend base URL. */
+export function backendHostFrom(env: NodeJS.ProcessEnv): string {
+  const setting = env[BACKEND_HOST_SETTING]?.trim();
+  if (!setting) return hostOf(PRODUCTION_API_BASE);
+  const bare = setting.replace(/^\[(.*)\]$/, '$1');
+  if (net.isIP(bare) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(bare)) {
+    throw new Error(`${BACKEND_HOST_SETTING} must be an IP address or a host name, not "${setting}".`);
+  }
+  return bare;
+}
+
+/** Where this machine reaches a stand-in listening on `host`: loopback when it listens everywhere. */
+export function localHostOf(host: string): string {
+  if (host === '0.0.0.0' || host === '') return BACKEND_HOST;
+  if (host === '::') return '::1';
+  return host;
+}
+
+/** `host:port` as it stands in an address (IPv6 in brackets). */
+export function hostPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
 /** What the health route names, so a launcher tells the stand-in from any other program on its port. */
 export const STAND_IN_SERVICE = 'tallowind-backend-stand-in';

@@ -107,11 +107,12 @@ describe('bingo', () => {
 
   it('a draw that completes a line names the holder of the call as the winner', async () => {
     expect(await twk(page, 'games.bingo.start', { prize: 'Bonus box' })).toMatchObject({ ok: true, state: { phase: 'active' } });
-    // The draws go along a line through Ann's label, so the line completes on a held label.
+    // The draws go along a line through a held label, so the line completes on it. The board is
+    // random, so a later buyer may have been given Ann's label too: any held label serves.
     const state = (await twk(page, 'games.bingo.getState')).state;
-    const annCell = state.board.cells.find((c: Rec) => c.lastAssignedTo === 'ann');
-    const line = state.board.lines.find((l: Rec) => l.cellIds.includes(annCell.id));
-    const order: string[] = [...line.cellIds.filter((id: string) => id !== annCell.id && id !== '2-2'), annCell.id];
+    const heldCell = state.board.cells.find((c: Rec) => !c.isFree && c.lastAssignedTo !== null);
+    const line = state.board.lines.find((l: Rec) => l.cellIds.includes(heldCell.id));
+    const order: string[] = [...line.cellIds.filter((id: string) => id !== heldCell.id && id !== '2-2'), heldCell.id];
     let result: Rec = {};
     for (const id of order) {
       const open = bingo.getBingoBoard()!.cells.filter((c) => !c.isFree && !c.isCalled);

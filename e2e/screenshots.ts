@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, startCoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
+import { shootAnalyticsAndBuyers } from './analyticsScreens.js';
 
 const WIDTHS = [500, 650, 800];
 const WINDOW_HEIGHT = 820;
@@ -46,6 +47,7 @@ try {
     await page.screenshot({ path: path.join(OUT_DIR, `capture-${width}-full.png`) });
     console.log(`[screenshots] capture-${width}.png, capture-${width}-full.png`);
   }
+  await shootAnalyticsAndBuyers(page, OUT_DIR, [500, 800], WINDOW_HEIGHT);
 } finally {
   await started.stop();
 }

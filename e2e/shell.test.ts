@@ -195,6 +195,39 @@ describe('window guards', () => {
       'undefined',
     ]);
   });
+
+  it('gives no twk to a companion page reached from inside the app, and gives it back on the way home', async () => {
+    const bridge = () => page.evaluate(() => [typeof (window as PageWithTwk).twk, typeof (window as unknown as Record<string, unknown>).__tallowindBridge]);
+    const none = ['undefined', 'undefined'];
+    await reloadHome();
+    // A link on the app page.
+    await Promise.all([
+      page.waitForNavigation({ waitUntil: 'load' }),
+      page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = '/companion/';
+        document.body.append(a);
+        a.click();
+      }),
+    ]);
+    await page.waitForSelector('main[aria-label="Tallowind Companion"]');
+    expect([page.url(), await bridge()]).toEqual([`${APP}/companion/`, none]);
+    // Back to the app and forward again, as the history buttons would.
+    await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.goBack()]);
+    expect([page.url(), (await bridge())[0]]).toEqual([`${APP}/`, 'object']);
+    await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.goForward()]);
+    expect([page.url(), await bridge()]).toEqual([`${APP}/companion/`, none]);
+    // An address changed in place on the app page, then loaded.
+    await reloadHome();
+    await page.evaluate(() => history.pushState({}, '', '/companion/join?code=ab12'));
+    await page.reload({ waitUntil: 'load' });
+    expect(await page.$eval('#show-code', (e) => e.textContent)).toBe('AB12');
+    expect(await bridge()).toEqual(none);
+    // From the companion page the app itself is one assignment away, with its bridge.
+    await page.goto(`${APP}/companion?code=`, { waitUntil: 'load' });
+    await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.evaluate(() => void (location.href = '/'))]);
+    expect([page.url(), (await bridge())[0]]).toEqual([`${APP}/`, 'object']);
+  });
 });
 
 describe('request bridge', () => {

@@ -1,6 +1,7 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
-import type { ErrorResult } from '../shared/types.js';
+import type { BinStampPlacement } from '../shared/stampPlacement.js';
+import type { DemoStatus, ErrorResult } from '../shared/types.js';
 import type { PrizeVaultStandingsAnswer as Standings } from '../services/prizeVault.js';
 
 export type {
@@ -24,13 +25,9 @@ export type {
   VaultBreakerDisplayState,
 } from '../services/gameDisplayState.js';
 
-type Rec = Record<string, unknown>;
+export type { BinStampPlacement };
 
-export interface BinStampPlacement {
-  stampX: number;
-  stampY: number;
-  [extra: string]: unknown;
-}
+type Rec = Record<string, unknown>;
 
 export type PlacementAnswer = { ok: true; placement: BinStampPlacement } | ErrorResult;
 
@@ -48,15 +45,22 @@ export type CsvExportResult =
   | { ok: false; canceled: true }
   | ErrorResult;
 
-export type DemoRunResult = Rec;
-export type DemoStatus = Rec;
+/** How far a label annotation has read its input, for the run writing `outputPath`. */
+export interface AnnotateProgress {
+  outputPath: string;
+  page: number;
+  pages: number;
+}
+
+export type DemoRunResult = { ok: true; outputPath: string; message: string } | ErrorResult;
+export type { DemoStatus };
 
 export interface MailingEntry {
   id: number;
   [field: string]: unknown;
 }
 
-export type ShowAnalytics = Rec;
+export type { ShowAnalytics } from '../shared/showAnalytics.js';
 
 /** Every games operation answers a `GamesResult` (its fields by operation), or a
  * `GamesHandlerFailure` when it failed. */

@@ -12,7 +12,7 @@ import type {
 } from '../shared/types.js';
 import type { BingoEntryResult, BingoState } from '../services/games/bingo.js';
 import type { BinBonanzaState } from '../services/games/binBonanza.js';
-import type { BinBonanzaEntry, BingoWinner, DemoStatus, PrizeVaultCaseRevealed, VaultBreakerState } from './answers.js';
+import type { AnnotateProgress, BinBonanzaEntry, BingoWinner, DemoStatus, PrizeVaultCaseRevealed, VaultBreakerState } from './answers.js';
 
 export const NOTIFICATION_NAMES = {
   onWinnerCaptured: 'winner:captured',
@@ -33,6 +33,7 @@ export const NOTIFICATION_NAMES = {
   onUiaDetection: 'uia:detection',
   onClipboardUsernameDetected: 'clipboard:username-detected',
   onDemoStatus: 'demo:status',
+  onAnnotateProgress: 'annotate:progress',
 } as const;
 
 export type NotificationName = (typeof NOTIFICATION_NAMES)[keyof typeof NOTIFICATION_NAMES];
@@ -57,6 +58,7 @@ export interface NotificationPayloads {
   'uia:detection': UiaDetection;
   'clipboard:username-detected': ClipboardDetection;
   'demo:status': DemoStatus;
+  'annotate:progress': AnnotateProgress;
 }
 
 // Both lists name the same notifications; a row missing from either fails to compile.

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createBindingTransport } from './preload.js';
-import { isBridgePage } from './protocol.js';
+import { Blob as NodeBlob } from 'node:buffer';
+import { blobToBase64, createBindingTransport } from './preload.js';
+import { fileContentAsBase64, isBridgePage, splitFileFields } from './protocol.js';
 
 function wire() {
   const sent: Array<{ id: number; channel: string; args: unknown[] }> = [];
@@ -48,6 +49,39 @@ describe('binding transport', () => {
     off1();
     dispatch({ event: 'uia:status', payload: 2 });
     expect(seen).toEqual([[1, 1, 2], [1, 2], []]);
+  });
+});
+
+describe('file fields of an answer', () => {
+  const blob = (bytes: Uint8Array) => new NodeBlob([bytes]) as unknown as Blob;
+
+  it('the core takes file fields out of an answer record and names them beside it', () => {
+    const answer = { ok: true, base64: fileContentAsBase64('/slips/show.pdf', 42), pageWidth: 288 };
+    expect(splitFileFields(answer)).toEqual({
+      value: { ok: true, base64: null, pageWidth: 288 },
+      files: [{ field: 'base64', path: '/slips/show.pdf', size: 42 }],
+    });
+    for (const plain of [{ ok: true }, [fileContentAsBase64('/x', 1)], 'text', null]) expect(splitFileFields(plain)).toEqual({ value: plain, files: [] });
+  });
+
+  it('the page puts each handed file into its field as standard Base64, read in pieces', async () => {
+    // Just over one piece, so the pieces' Base64 must join into the whole file's.
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7919) % 251);
+    const { transport, dispatch } = wire();
+    const pending = transport.invoke('shipping:getPdfPreviewData', ['/slips/show.pdf']);
+    dispatch({ id: 1, ok: true, value: { ok: true, base64: null, pageWidth: 288 }, files: [{ field: 'base64', size: bytes.length }] }, [blob(bytes)]);
+    await expect(pending).resolves.toEqual({ ok: true, base64: Buffer.from(bytes).toString('base64'), pageWidth: 288 });
+    expect(await blobToBase64(blob(new Uint8Array()))).toBe('');
+  });
+
+  it.each([
+    ['the file changed size after the core checked it', [new Uint8Array(3)], 'The file changed while it was being read. Choose it again.'],
+    ['no file arrived', [], 'The file did not reach the window.'],
+  ])('fails the request when %s', async (_name, files, message) => {
+    const { transport, dispatch } = wire();
+    const pending = transport.invoke('shipping:getPdfPreviewData', ['/x.pdf']);
+    dispatch({ id: 1, ok: true, value: { ok: true, base64: null }, files: [{ field: 'base64', size: 4 }] }, files.map(blob));
+    await expect(pending).rejects.toThrow(message);
   });
 });
 

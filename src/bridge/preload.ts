@@ -1,14 +1,58 @@
 // Runs in every document of the window before any page script. On the app's own pages it builds
 // the transport over the DevTools binding and defines `window.twk`; on every other page it only
 // removes the binding so nothing there can reach the core.
-import { BINDING_NAME, DISPATCH_NAME, isBridgePage, type BridgeAnswer, type BridgeConfig, type BridgeNotification } from './protocol.js';
+import {
+  BINDING_NAME,
+  DISPATCH_NAME,
+  isBridgePage,
+  type BridgeAnswer,
+  type BridgeConfig,
+  type BridgeNotification,
+  type FileFieldNote,
+} from './protocol.js';
 import { createListenerRegistry } from './listeners.js';
 import type { BridgeTransport } from './transport.js';
 import { createTwk } from './twk.js';
 
 type Send = (message: string) => void;
 
-export function createBindingTransport(send: Send): { transport: BridgeTransport; dispatch: (message: BridgeAnswer | BridgeNotification) => void } {
+// A multiple of 3 bytes, so the pieces' Base64 joins into the Base64 of the whole file; small
+// enough that encoding one piece never holds the page up.
+const READ_PIECE_BYTES = 3 * 1024 * 1024;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** A file's content in standard Base64, read piece by piece so the page stays responsive. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const pieces: string[] = [];
+  for (let at = 0; at < blob.size; at += READ_PIECE_BYTES) {
+    pieces.push(bytesToBase64(new Uint8Array(await blob.slice(at, at + READ_PIECE_BYTES).arrayBuffer())));
+  }
+  return pieces.join('');
+}
+
+/** Puts each handed file's Base64 into its field of the answer. */
+async function fillFileFields(value: unknown, notes: FileFieldNote[], files: ReadonlyArray<Blob | null | undefined>): Promise<unknown> {
+  const record = value as Record<string, unknown>;
+  for (const [i, note] of notes.entries()) {
+    const file = files[i];
+    if (!file) throw new Error('The file did not reach the window.');
+    // A file replaced or cut short after the core read it would show another document than the one checked.
+    if (file.size !== note.size) throw new Error('The file changed while it was being read. Choose it again.');
+    record[note.field] = await blobToBase64(file);
+  }
+  return record;
+}
+
+export type Dispatch = (message: BridgeAnswer | BridgeNotification, files?: ReadonlyArray<Blob | null | undefined>) => void;
+
+export function createBindingTransport(send: Send): { transport: BridgeTransport; dispatch: Dispatch } {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   const listeners = createListenerRegistry();
@@ -38,13 +82,17 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
     },
   };
 
-  const dispatch = (message: BridgeAnswer | BridgeNotification) => {
+  const dispatch: Dispatch = (message, files) => {
     if ('id' in message) {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(new Error(message.message));
+      if (!message.ok) waiting.reject(new Error(message.message));
+      else if (message.files?.length) {
+        fillFileFields(message.value, message.files, files ?? []).then(waiting.resolve, (err: unknown) =>
+          waiting.reject(err instanceof Error ? err : new Error(String(err))),
+        );
+      } else waiting.resolve(message.value);
       return;
     }
     listeners.deliver(message.event, message.payload);

@@ -16,7 +16,56 @@ export interface BridgeWindowEvent {
   window: 'focus';
 }
 
-export type BridgeAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+/**
+ * An answer field that stands for a whole file's content in standard Base64. The core names the
+ * file; the window's transport hands the file itself to the page, which reads and encodes it, so a
+ * large file never crosses the DevTools pipe as text (a 100 MB answer there ends the page).
+ */
+export const FILE_CONTENT_KEY = '__tallowindFileContent';
+
+export interface FileContentField {
+  [FILE_CONTENT_KEY]: { path: string; size: number };
+}
+
+/** The answer field for a file the core has checked: its path and its size in bytes. */
+export function fileContentAsBase64(path: string, size: number): FileContentField {
+  return { [FILE_CONTENT_KEY]: { path, size } };
+}
+
+export function isFileContentField(value: unknown): value is FileContentField {
+  if (typeof value !== 'object' || value === null) return false;
+  const inner = (value as Record<string, unknown>)[FILE_CONTENT_KEY];
+  return typeof inner === 'object' && inner !== null && typeof (inner as { path?: unknown }).path === 'string';
+}
+
+/** Where an answer's file fields went: the files ride beside the message, in this order. */
+export interface FileFieldNote {
+  field: string;
+  size: number;
+}
+
+export interface FileToHand extends FileFieldNote {
+  path: string;
+}
+
+/** An answer record's file fields taken out (left null in the copy), and the files they name. */
+export function splitFileFields(value: unknown): { value: unknown; files: FileToHand[] } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { value, files: [] };
+  const files: FileToHand[] = [];
+  const rest: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value as Record<string, unknown>)) {
+    if (isFileContentField(fieldValue)) {
+      const { path, size } = fieldValue[FILE_CONTENT_KEY];
+      files.push({ field, path, size: Number(size) || 0 });
+      rest[field] = null;
+    } else rest[field] = fieldValue;
+  }
+  return files.length ? { value: rest, files } : { value, files };
+}
+
+export type BridgeAnswer =
+  | { id: number; ok: true; value: unknown; files?: FileFieldNote[] }
+  | { id: number; ok: false; message: string };
 
 export interface BridgeNotification {
   event: string;

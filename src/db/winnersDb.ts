@@ -141,6 +141,7 @@ interface Statements {
   insert: Database.Statement<[string, string, string]>;
   byId: Database.Statement<[number | bigint]>;
   list: Database.Statement<[number]>;
+  listRaw: Database.Statement<[number]>;
   removeBin: Database.Statement<[string]>;
   clear: Database.Statement<[]>;
 }
@@ -154,6 +155,7 @@ function stmts(): Statements {
       insert: conn.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)'),
       byId: conn.prepare('SELECT id, username, bin, created_at FROM winners WHERE id = ?'),
       list: conn.prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?'),
+      listRaw: conn.prepare<[number]>('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?').raw(),
       removeBin: conn.prepare('DELETE FROM winners WHERE bin = ?'),
       clear: conn.prepare('DELETE FROM winners'),
     };
@@ -206,6 +208,26 @@ export function clampListLimit(limit: unknown): number {
 export function listWinners(limit?: unknown): WinnerRow[] {
   const rows = stmts().list.all(clampListLimit(limit)) as RawWinnerRow[];
   return rows.map(mapWinnerRow);
+}
+
+/** The newest `count` rows, newest first, past the list's cap of 5000: readers that need whole
+ * captures (two rows each) ask for twice as many. */
+export function listNewestWinners(count: number): WinnerRow[] {
+  const n = Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
+  // Arrays, not objects: at 10,000 rows the driver's per-column object building is most of the cost.
+  const rows = stmts().listRaw.all(n) as Array<[number | bigint, string | null, string | null, string | null]>;
+  return rows.map(([id, username, bin, created_at]) => mapWinnerRow({ id, username, bin, created_at }));
+}
+
+/** Every row of the table, oldest first, read one at a time: what the winners export writes. */
+export function* eachWinnerOldestFirst(): Generator<WinnerRow> {
+  const rows = getDbInstance().prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id ASC').iterate() as IterableIterator<RawWinnerRow>;
+  for (const row of rows) yield mapWinnerRow(row);
+}
+
+/** Every row of the table, oldest first. */
+export function listAllWinnersOldestFirst(): WinnerRow[] {
+  return [...eachWinnerOldestFirst()];
 }
 
 // Purchase-event rows, which the buyer-history store writes beside each capture's assignment

@@ -12,6 +12,8 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.mkdirSync(path.join(dist, 'sounds'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tallowind</title>');
+  fs.mkdirSync(path.join(dist, 'companion', 'join'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'companion', 'join', 'index.html'), '<!doctype html><title>Tallowind Companion</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-1.js'), 'export {}');
   fs.writeFileSync(path.join(dist, 'assets', 'index-1.css'), 'body{}');
   fs.writeFileSync(path.join(dist, 'sounds', 'draw.mp3'), Buffer.from([1, 2, 3]));
@@ -30,7 +32,11 @@ describe('answerAppRequest', () => {
     ['/sounds/draw.mp3', 200, 'audio/mpeg'],
     ['/assets/', 404, 'text/plain; charset=utf-8'],
     ['/nope.js', 404, 'text/plain; charset=utf-8'],
-    ['/companion', 404, 'text/plain; charset=utf-8'],
+    ['/companion', 200, 'text/html; charset=utf-8'],
+    ['/companion/?code=AB12', 200, 'text/html; charset=utf-8'],
+    ['/companion/join?code=AB12', 200, 'text/html; charset=utf-8'],
+    ['/companion//', 200, 'text/html; charset=utf-8'],
+    ['/companion/nope', 404, 'text/plain; charset=utf-8'],
     ['/../secret.txt', 404, 'text/plain; charset=utf-8'],
     ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8'],
     ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8'],
@@ -39,6 +45,13 @@ describe('answerAppRequest', () => {
     const answer = await answerAppRequest(dist, `${APP}${p}`, 'GET');
     expect([answer.status, answer.headers['Content-Type']]).toEqual([status, type]);
     expect('Content-Security-Policy' in answer.headers).toBe(type.startsWith('text/html'));
+  });
+
+  it.each([
+    ['/companion', 'Tallowind</title>'],
+    ['/companion/join/', 'Tallowind Companion</title>'],
+  ])('answers %s with its page', async (p, title) => {
+    expect((await answerAppRequest(dist, `${APP}${p}`, 'GET')).body.toString()).toContain(title);
   });
 
   it('serves the file bytes, and refuses writes', async () => {

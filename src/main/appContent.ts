@@ -48,6 +48,14 @@ export interface AppResponse {
   body: Buffer;
 }
 
+/** The file of a page address: the app at "/" and at the companion screen's path, the join page at its own. */
+function pageFileOf(pathname: string): string {
+  const page = pathname.replace(/\/+$/, '');
+  if (page === '' || page === '/companion') return '/index.html';
+  if (page === '/companion/join') return '/companion/join/index.html';
+  return pathname;
+}
+
 /** The answer to one request for the app origin: a file of the UI folder, "/" being index.html. */
 export async function answerAppRequest(distDir: string, url: string, method: string): Promise<AppResponse> {
   const headers: Record<string, string> = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
@@ -65,7 +73,7 @@ export async function answerAppRequest(distDir: string, url: string, method: str
   }
   if (pathname.includes('\0')) return text(400, 'Bad Request');
   const root = path.resolve(distDir);
-  const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+  const file = path.resolve(root, `.${pageFileOf(pathname)}`);
   if (file !== root && !file.startsWith(root + path.sep)) return text(404, 'Not Found');
   let body: Buffer;
   try {

@@ -2,7 +2,7 @@
 // are answered by the registered handlers, and answers and notifications go back by calling the
 // page's dispatcher. Only the default world of the app's own pages is listened to.
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { BINDING_NAME, DISPATCH_NAME, type BridgeAnswer, type BridgeRequest } from '../bridge/protocol.js';
+import { BINDING_NAME, DISPATCH_NAME, splitFileFields, type BridgeAnswer, type BridgeRequest, type FileToHand } from '../bridge/protocol.js';
 import { invokeHandler } from '../ipc/registry.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
@@ -19,6 +19,16 @@ export interface BridgeHostOptions {
 }
 
 const noop = () => {};
+
+// The page side of a file hand-over: a detached file input the core fills with the file, whose File
+// then goes to the dispatcher beside the answer. The bytes go from disk to the page without
+// crossing the DevTools pipe, which cannot carry a large file as text.
+const FILE_INPUT_EXPRESSION = "(() => { const input = document.createElement('input'); input.type = 'file'; return input; })()";
+const HAND_OVER_FUNCTION = `function (text, ...inputs) { ${DISPATCH_NAME}(JSON.parse(text), inputs.map((input) => input.files && input.files[0])); }`;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 /**
  * What hands one message to the page's dispatcher: the message's JSON text, which the page parses.
@@ -93,15 +103,42 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     mainContextId = null;
   };
 
+  const handOver = async (contextId: number, reply: BridgeAnswer, files: FileToHand[]) => {
+    const inputs: string[] = [];
+    try {
+      for (const file of files) {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: FILE_INPUT_EXPRESSION, contextId, silent: true });
+        if (!result.objectId) throw new Error('the page gave no file input');
+        inputs.push(result.objectId);
+        await cdp.send('DOM.setFileInputFiles', { files: [file.path], objectId: result.objectId });
+      }
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: inputs[0]!,
+        functionDeclaration: HAND_OVER_FUNCTION,
+        arguments: [{ value: encodeAnswer(reply) }, ...inputs.map((objectId) => ({ objectId }))],
+        silent: true,
+      });
+    } catch (err) {
+      deliver(contextId, { id: reply.id, ok: false, message: `The file could not be handed to the window: ${messageOf(err)}` });
+    } finally {
+      for (const objectId of inputs) cdp.send('Runtime.releaseObject', { objectId }).catch(noop);
+    }
+  };
+
   const answer = async (contextId: number, request: BridgeRequest) => {
     let reply: BridgeAnswer;
+    let files: FileToHand[] = [];
     try {
-      const value = await invokeHandler(request.channel, request.args);
-      reply = { id: request.id, ok: true, value: value === undefined ? null : value };
+      const raw = await invokeHandler(request.channel, request.args);
+      const split = splitFileFields(raw === undefined ? null : raw);
+      files = split.files;
+      reply = { id: request.id, ok: true, value: split.value };
+      if (files.length) reply.files = files.map(({ field, size }) => ({ field, size }));
     } catch (err) {
-      reply = { id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+      reply = { id: request.id, ok: false, message: messageOf(err) };
     }
-    deliver(contextId, reply);
+    if (files.length) await handOver(contextId, reply, files);
+    else deliver(contextId, reply);
   };
 
   const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {

@@ -348,7 +348,8 @@ describe('sticky bins', () => {
     for (const name of ['buyer0', 'buyer1', 'buyer99', 'buyer100', 'buyer2599']) {
       expect(capture(name).bin).toBe(`BIN ${Number(name.slice(5)) + 1}`);
     }
-  });
+    // 2,600 captures through the whole pipeline take several seconds on a loaded machine.
+  }, 90_000);
 });
 
 describe('giveaway capture', () => {

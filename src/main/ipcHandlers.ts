@@ -2,8 +2,8 @@
 // that owns the operation; the inline ones here are the clipboard, the winners list, the version
 // and the wiring of analytics and buyer history.
 import type { Channel } from '../bridge/members.js';
-import { getDbInstance, listWinners } from '../db/winnersDb.js';
-import { registerShippingIpc } from '../ipc/shippingIpc.js';
+import { getDbInstance, listNewestWinners, listWinners } from '../db/winnersDb.js';
+import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
 import { ignoreNextClipboardCopy } from '../realtime/clipboardWatcher.js';
 import {
@@ -12,6 +12,7 @@ import {
   listBuyerProfiles,
   type ListBuyerProfilesOptions,
 } from '../services/buyerHistory.js';
+import { ANALYTICS_ROWS_READ, buildLocalAnalytics } from '../services/analytics.js';
 import {
   addWinnerManually,
   clearAllWinners,
@@ -25,14 +26,12 @@ import { emitGameDisplay } from './gameDisplay.js';
 import { logInfo } from './log.js';
 import { appVersion } from './runtime.js';
 import { sendToRenderer } from './renderer.js';
-import { endShow, getActiveShow, getActiveShowIdText, startShow } from './shows.js';
+import { endShow, getActiveShow, getActiveShowIdText, getShowSessionState, startShow } from './shows.js';
 import { getUiaState, setUiaDetectionEnabled } from './uiaHelper.js';
 import { checkForAppUpdates, getUpdaterState, installUpdate } from './updater.js';
 
 export const DEFAULT_WINNERS_LIST_LIMIT = 200;
 export const MAX_WINNERS_LIST_LIMIT = 5000;
-
-export const ANALYTICS_UNAVAILABLE = 'Show analytics are not available in this version.';
 
 type Rec = Record<string, unknown>;
 
@@ -62,9 +61,14 @@ async function copyToClipboard(text: string): Promise<true> {
   return true;
 }
 
-function getAnalytics(showId: unknown, _params: unknown): unknown {
+/** `getAnalytics` of `shows`: a refused show id is an answer; a database failure rejects the request. */
+export function getAnalytics(showId: unknown, params: unknown): unknown {
   if (!isPositiveFinite(showId)) return { ok: false, error: 'INVALID_SHOW_ID' };
-  throw new Error(ANALYTICS_UNAVAILABLE);
+  return buildLocalAnalytics(showId, params, {
+    rows: listNewestWinners(ANALYTICS_ROWS_READ),
+    session: getShowSessionState(),
+    nowMs: Date.now(),
+  });
 }
 
 const prizeVault = createPrizeVaultHandlers({
@@ -112,7 +116,7 @@ const CORE_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
   ['updater:install', () => installUpdate()],
 ];
 
-export function registerIpcHandlers(deps: { mainWindowGetter: () => unknown }): void {
+export function registerIpcHandlers(deps: ShippingIpcDeps): void {
   logInfo('Registering IPC handlers');
   registerShippingIpc({ mainWindowGetter: deps.mainWindowGetter });
   for (const [channel] of CORE_HANDLERS) removeHandler(channel);

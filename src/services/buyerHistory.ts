@@ -62,6 +62,7 @@ const WINNERS_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_winners_normalized_username ON winners(normalized_username);
 CREATE INDEX IF NOT EXISTS idx_winners_show_id ON winners(show_id);
 CREATE INDEX IF NOT EXISTS idx_winners_captured_at ON winners(captured_at);
+CREATE INDEX IF NOT EXISTS idx_winners_buyer_show ON winners(normalized_username, show_id);
 `;
 
 // Rows still to fill are found through indexes, so the upkeep that runs with every capture stays a
@@ -80,11 +81,12 @@ WHERE ${UNFILLED_KEY}
   AND normalized_username IS NOT ${PROFILE_KEY_OF_USERNAME}`;
 const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE captured_at IS NULL`;
 
-// The unary plus keeps the planner on the per-buyer index: without it, "no show" (show_id IS NULL)
-// walks every assignment row of every show.
+// Each count is one range of the (buyer, show) index, without reading a table row: a list of 500
+// profiles would otherwise read every row of each buyer to check its show.
 const PROFILE_COLUMNS = `p.normalized_username, p.display_username, p.total_purchases, p.first_purchase_at,
   p.last_purchase_at, p.last_bin, p.notes, p.tags,
-  (SELECT COUNT(*) FROM winners w WHERE w.normalized_username = p.normalized_username AND +w.show_id IS ?) AS purchases_this_show`;
+  (SELECT COUNT(*) FROM winners w INDEXED BY idx_winners_buyer_show
+    WHERE w.normalized_username = p.normalized_username AND w.show_id IS ?) AS purchases_this_show`;
 
 interface Statements {
   backfillKey: Database.Statement<[]>;

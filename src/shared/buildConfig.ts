@@ -1,7 +1,12 @@
 // Settings fixed when the application is built.
+import { BUILD_API_BASE } from './buildTarget.js';
 
-/** The backend base URL of packaged builds: the loopback address where the bundled stand-in listens. */
-export const PRODUCTION_API_BASE = 'http://127.0.0.1:4318';
+/** Where the bundled stand-in listens unless a build names another address. */
+export const DEFAULT_API_BASE = 'http://127.0.0.1:4318';
+
+/** The backend base URL of packaged builds: the loopback address where the bundled stand-in listens,
+ * or the address the build was made for (TALLOWIND_BUILD_API_BASE, for phones on the local network). */
+export const PRODUCTION_API_BASE = BUILD_API_BASE ?? DEFAULT_API_BASE;
 
 /** The fixed origin of the app's own pages in the window. */
 export const APP_ORIGIN = 'http://app.tallowind.localhost';

@@ -2,7 +2,7 @@
 import { Suspense, lazy } from 'react';
 import { AppShell, TabLoadingFallback } from './shell/AppShell.js';
 
-const CompanionScreen = lazy(async () => ({ default: (await import('./tabs/TabPlaceholder.js')).CompanionPlaceholder }));
+const CompanionScreen = lazy(async () => ({ default: (await import('./companion/WebCompanion.js')).WebCompanion }));
 
 export function isCompanionPath(pathname: string): boolean {
   return pathname.replace(/\/+$/, '') === '/companion';

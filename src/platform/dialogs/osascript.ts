@@ -1,5 +1,6 @@
 // Dialogs on macOS through osascript. The scripts are fixed; values are passed as run arguments.
-import type { Dialogs, FileFilter } from './index.js';
+import path from 'node:path';
+import { bringParentForward, type Dialogs, type FileFilter } from './index.js';
 import { runDialogProgram } from './run.js';
 
 function osa(lines: string[], args: string[]) {
@@ -36,6 +37,7 @@ export function createOsascriptDialogs(): Dialogs {
       );
     },
     async showOpenDialog(options) {
+      await bringParentForward(options.parent);
       const exts = typeList(options.filters);
       const { code, stdout } = await osa(
         [
@@ -55,14 +57,21 @@ export function createOsascriptDialogs(): Dialogs {
       return code === 0 && picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(options) {
+      await bringParentForward(options.parent);
+      // "choose file name" always offers new folders and asks before replacing a file.
+      const folder = options.defaultPath ? path.dirname(options.defaultPath) : '';
       const { code, stdout } = await osa(
         [
           'on run argv',
+          'if (item 3 of argv) is "" then',
           'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv)',
+          'else',
+          'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
+          'end if',
           'return POSIX path of f',
           'end run',
         ],
-        [options.title ?? 'Save', options.defaultPath ? options.defaultPath.split('/').pop() || 'untitled' : 'untitled'],
+        [options.title ?? 'Save', options.defaultPath ? path.basename(options.defaultPath) || 'untitled' : 'untitled', folder === '.' ? '' : folder],
       );
       const picked = stdout.replace(/\n$/, '');
       return code === 0 && picked ? { canceled: false, filePath: picked } : { canceled: true };

@@ -1,21 +1,33 @@
 // Dialogs for tests: every box is recorded; answers come from queues the test fills in.
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './index.js';
 
+/** What a file dialog was asked, as plain data: `parent` tells whether it was shown on a window. */
+export type RecordedOpenOptions = Omit<OpenDialogOptions, 'parent'> & { parent: boolean };
+export type RecordedSaveOptions = Omit<SaveDialogOptions, 'parent'> & { parent: boolean };
+
 export type ShownDialog =
   | { kind: 'message'; options: MessageBoxOptions }
   | { kind: 'error'; title: string; content: string }
-  | { kind: 'open'; options: OpenDialogOptions }
-  | { kind: 'save'; options: SaveDialogOptions };
+  | { kind: 'open'; options: RecordedOpenOptions }
+  | { kind: 'save'; options: RecordedSaveOptions };
+
+/** A chosen path, null for a cancelled dialog, or a dialog that fails with this message. */
+export type ScriptedPick = string | null | { fail: string };
 
 export interface ScriptedAnswers {
   message?: number[];
-  open?: Array<string | null>;
-  save?: Array<string | null>;
+  open?: ScriptedPick[];
+  save?: ScriptedPick[];
 }
 
 export interface ScriptedDialogs extends Dialogs {
   readonly shown: ShownDialog[];
   readonly answers: Required<ScriptedAnswers>;
+}
+
+function picked(answer: ScriptedPick | undefined): string | null {
+  if (answer && typeof answer === 'object') throw new Error(answer.fail);
+  return answer ?? null;
 }
 
 export function createScriptedDialogs(answers: ScriptedAnswers = {}, onShown?: (dialog: ShownDialog) => void): ScriptedDialogs {
@@ -35,15 +47,15 @@ export function createScriptedDialogs(answers: ScriptedAnswers = {}, onShown?: (
     async showErrorBox(title, content) {
       record({ kind: 'error', title, content });
     },
-    async showOpenDialog(options) {
-      record({ kind: 'open', options });
-      const picked = queue.open.shift() ?? null;
-      return picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
+    async showOpenDialog({ parent, ...options }) {
+      record({ kind: 'open', options: { ...options, parent: Boolean(parent) } });
+      const path = picked(queue.open.shift());
+      return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
     },
-    async showSaveDialog(options) {
-      record({ kind: 'save', options });
-      const picked = queue.save.shift() ?? null;
-      return picked ? { canceled: false, filePath: picked } : { canceled: true };
+    async showSaveDialog({ parent, ...options }) {
+      record({ kind: 'save', options: { ...options, parent: Boolean(parent) } });
+      const path = picked(queue.save.shift());
+      return path ? { canceled: false, filePath: path } : { canceled: true };
     },
   };
 }

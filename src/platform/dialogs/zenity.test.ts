@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenDialogOptions } from './index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SaveDialogOptions } from './index.js';
 import { createZenityDialogs } from './zenity.js';
 
 // A stand-in zenity that records its arguments, one per line, and answers like zenity does.
@@ -28,14 +28,34 @@ describe('zenity dialogs', () => {
     expect(fs.existsSync('pwned')).toBe(false);
   });
 
-  it.each<['open' | 'save', OpenDialogOptions, unknown]>([
-    ['open', { title: 'Pick', filters: [{ name: 'PDF', extensions: ['pdf'] }] }, { canceled: false, filePaths: ['/picked/file.pdf'] }],
-    ['save', { title: 'Save', defaultPath: 'annotated-labels.pdf' }, { canceled: false, filePath: '/picked/file.pdf' }],
-    ['save', { title: 'cancel-me' }, { canceled: true }],
-  ])('%s dialog %j', async (kind, options, expected) => {
+  it.each<['open' | 'save', SaveDialogOptions, unknown, string[]]>([
+    [
+      'open',
+      { title: 'Pick', filters: [{ name: 'PDF Files', extensions: ['pdf'] }] },
+      { canceled: false, filePaths: ['/picked/file.pdf'] },
+      ['--file-selection', '--title=Pick', '--file-filter=PDF Files | *.pdf'],
+    ],
+    [
+      'save',
+      { title: 'Save', defaultPath: '/home/me/annotated-labels.pdf', confirmOverwrite: true, createDirectory: true },
+      { canceled: false, filePath: '/picked/file.pdf' },
+      ['--file-selection', '--save', '--title=Save', '--confirm-overwrite', '--filename=/home/me/annotated-labels.pdf'],
+    ],
+    ['save', { title: 'cancel-me' }, { canceled: true }, ['--file-selection', '--save', '--title=cancel-me']],
+  ])('%s dialog %j', async (kind, options, expected, expectedArgs) => {
     const dialogs = createZenityDialogs(program);
     const result = kind === 'open' ? await dialogs.showOpenDialog(options) : await dialogs.showSaveDialog(options);
     expect(result).toEqual(expected);
-    expect(args()).toContain('--file-selection');
+    expect(args()).toEqual(expectedArgs);
+  });
+
+  it('shows a file dialog on its window: the window is brought forward and the dialog is modal', async () => {
+    const focus = vi.fn(async () => {
+      throw new Error('the window cannot take focus');
+    });
+    const result = await createZenityDialogs(program).showSaveDialog({ title: 'Export', parent: { focus } });
+    expect(focus).toHaveBeenCalledOnce();
+    expect(result).toEqual({ canceled: false, filePath: '/picked/file.pdf' });
+    expect(args()).toContain('--modal');
   });
 });

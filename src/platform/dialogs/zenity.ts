@@ -1,5 +1,5 @@
 // Dialogs on Linux through zenity. Text is passed with --no-markup so names cannot inject markup.
-import type { Dialogs, FileFilter } from './index.js';
+import { bringParentForward, type Dialogs, type FileFilter } from './index.js';
 import { runDialogProgram } from './run.js';
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
@@ -21,14 +21,20 @@ export function createZenityDialogs(program = 'zenity'): Dialogs {
       await runDialogProgram(program, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
     },
     async showOpenDialog(options) {
+      await bringParentForward(options.parent);
       const args = ['--file-selection', `--title=${options.title ?? 'Open'}`, ...filterArgs(options.filters)];
+      if (options.parent) args.push('--modal');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       const { code, stdout } = await runDialogProgram(program, args);
       const picked = stdout.replace(/\r?\n$/, '');
       return code === 0 && picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(options) {
-      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`, ...filterArgs(options.filters)];
+      await bringParentForward(options.parent);
+      // GTK's save dialog always offers to create folders.
+      const args = ['--file-selection', '--save', `--title=${options.title ?? 'Save'}`, ...filterArgs(options.filters)];
+      if (options.confirmOverwrite) args.push('--confirm-overwrite');
+      if (options.parent) args.push('--modal');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       const { code, stdout } = await runDialogProgram(program, args);
       const picked = stdout.replace(/\r?\n$/, '');

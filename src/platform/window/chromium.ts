@@ -38,10 +38,14 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     '--deny-permission-prompts',
     // Visual zoom stays at 1: no pinch from a touchpad (the window guards refuse touch-screen pinches).
     '--disable-pinch',
+    // The games play their sounds from timers and notifications, not from a click.
+    '--autoplay-policy=no-user-gesture-required',
     // The app's pages are served from a fixed origin that has no address of its own, so the browser
     // would count them as public pages and refuse their requests to a backend on this machine or the
     // local network. The pages' security policy already limits them to the backend base URL.
-    '--disable-features=LocalNetworkAccessChecks',
+    // A page kept for the back and forward buttons comes back with the DevTools binding put back
+    // in it, past the start-up script that decides which pages may keep it; so none is kept.
+    '--disable-features=LocalNetworkAccessChecks,BackForwardCache',
   ];
   // As root the browser needs --no-sandbox; --test-type keeps it from covering the app with a warning bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

@@ -14,7 +14,7 @@ import {
 import { openMailingCapture } from './mailingCapture.js';
 import { shownPageOf } from './pageBox.js';
 import { createPageStamper, drawnTextWidth, type StampText } from './pageStamp.js';
-import { extractPageTextsFromBytes } from './pdfText.js';
+import { extractPageTextsFromBytes, type PageProgress } from './pdfText.js';
 import { pdfSafeText } from './pdfSafeText.js';
 import {
   extractShippingFromNewFormat,
@@ -187,7 +187,7 @@ function binBonanzaRows(filePath: string, labelCount: Map<string, number>, looku
 }
 
 /** Stamps the slip PDF and writes the annotated copy; fails with a message saying why. */
-export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown): Promise<AnnotateResult> {
+export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown, hooks: { onPage?: PageProgress } = {}): Promise<AnnotateResult> {
   const options = normalizeAnnotateOptions(rawOptions);
   ensureReadableFile('Input PDF', options.whatnotPdfPath);
   ensureReadableFile('Bidders DB', options.biddersDbPath);
@@ -200,7 +200,7 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error('The selected PDF contains no pages.');
     // The reader takes over the buffer it is given, so it gets its own copy.
-    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input));
+    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input), hooks.onPage);
     if (pageTexts.length !== pages.length) throw new Error('Failed to extract text for all PDF pages.');
 
     const fonts: Fonts = {

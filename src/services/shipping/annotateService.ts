@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULT_BIN_STAMP_PLACEMENT } from '../../shared/stampPlacement.js';
 import type { AnnotateLabelsResult } from '../../shared/types.js';
 import { annotateWhatnotPdfWithBinsAndFirstName } from './annotate.js';
+import type { PageProgress } from './pdfText.js';
 import { loadBinStampPlacement } from './stampPosition.js';
 
 export interface AnnotateLabelsInput {
@@ -14,6 +15,8 @@ export interface AnnotateLabelsInput {
   stampY?: number;
   /** The stored stamp position, used for a coordinate not given; the default when absent. */
   placementFilePath?: string;
+  /** Told as the engine reads each page. */
+  onPage?: PageProgress;
 }
 
 function messageOf(err: unknown): string {
@@ -49,7 +52,7 @@ export async function annotateLabels(input: AnnotateLabelsInput): Promise<Annota
       outputPdfPath,
       stampX,
       stampY,
-    });
+    }, { onPage: input.onPage });
   } catch (err) {
     return { ok: false, error: messageOf(err) || 'Failed to annotate the selected PDF.' };
   }

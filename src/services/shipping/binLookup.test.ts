@@ -53,9 +53,25 @@ describe('lookups from the winners store', () => {
     w.addPurchaseEvent({ username: 'both', bin: 'BIN 2', binNumber: 2, createdAt: '2024-06-01T10:00:03.000Z' });
     const maps = loadBinAndFirstNameMaps(w.dbPath);
     expect(lookupBuyer(maps, 'jdoe').bin).toBe('8');
-    expect(lookupBuyer(maps, 'imported')).toEqual({ bin: null, firstName: null, isKnownGiveawayWinner: false });
+    // Known only from an assignment row, as a CSV import writes them: that row's bin.
+    expect(lookupBuyer(maps, 'imported')).toEqual({ bin: '9', firstName: null, isKnownGiveawayWinner: false });
     expect(lookupBuyer(maps, 'gina')).toEqual({ bin: null, firstName: null, isKnownGiveawayWinner: true });
     expect(lookupBuyer(maps, 'both')).toEqual({ bin: '2', firstName: null, isKnownGiveawayWinner: false });
+  });
+
+  it('a bin from an assignment row only where no purchase event gives one, the newest such row first', () => {
+    w.addBuyerHistoryColumns();
+    w.addAssignmentAt('Imp.Orted', 'BIN 4', '2024-01-01T00:00:01.000Z');
+    w.addAssignmentAt('imp.orted', 'BIN 12', '2024-01-01T00:00:02.000Z');
+    w.addAssignmentAt('captured', 'BIN 6', '2024-01-01T00:00:00.000Z');
+    w.addPurchaseEvent({ username: 'captured', bin: 'BIN 6', binNumber: 6, createdAt: '2024-01-01T00:00:00.000Z' });
+    w.addAssignmentAt('captured', 'BIN 11', '2024-01-01T00:00:03.000Z');
+    w.addAssignment('gifted', 'GIVEAWAY');
+    const maps = loadBinAndFirstNameMaps(w.dbPath);
+    expect(lookupBuyer(maps, 'imp.orted').bin).toBe('12');
+    expect(lookupBuyer(maps, 'imported').bin).toBe('12');
+    expect(lookupBuyer(maps, 'captured').bin).toBe('6');
+    expect(lookupBuyer(maps, 'gifted')).toEqual({ bin: null, firstName: null, isKnownGiveawayWinner: true });
   });
 
   it('the newer of two names with one normalised key wins that key', () => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { parseBinNum } from '../../shared/bins.js';
 import { normUsername, rawUsername, firstWord } from './slipText.js';
 import { userHomeFolder } from './homeFolder.js';
 
@@ -122,8 +123,28 @@ function addFirstNameRow(lookups: BinLookups, username: unknown, name: unknown):
   setFirst(lookups.fnameMap, normUsername(username), first);
 }
 
+/**
+ * Bins of rows that carry a bin only in their marker column: in the winners table those are the
+ * assignment rows (a CSV import writes nothing else). They count only for a buyer no other row
+ * gives a bin, so an imported buyer is stamped with the bin the live capture would give them
+ * instead of "NO BIN".
+ */
+export type MarkerBins = Map<string, string>;
+
+function addMarkerBinRow(markerBins: MarkerBins, username: unknown, marker: unknown): void {
+  const n = parseBinNum(marker);
+  if (n === null) return;
+  setFirst(markerBins, rawUsername(username), String(n));
+  setFirst(markerBins, normUsername(username), String(n));
+}
+
 /** Reads one table into the lookups, choosing its columns by name. */
-export function loadRowsFromFlexibleTable(db: Database.Database, table: string, lookups: BinLookups): void {
+export function loadRowsFromFlexibleTable(
+  db: Database.Database,
+  table: string,
+  lookups: BinLookups,
+  markerBins: MarkerBins = new Map(),
+): void {
   const columns = tableColumns(db, table);
   const userCols = pickAll(columns, USER_COLUMNS);
   if (userCols.length === 0) return;
@@ -174,6 +195,7 @@ export function loadRowsFromFlexibleTable(db: Database.Database, table: string, 
         if (norm !== null) lookups.giveawayWinnerSet.add(norm);
       } else {
         addBinRow(lookups, username, bin);
+        if (otherMarker !== null && isBlank(bin)) addMarkerBinRow(markerBins, username, row[otherMarker]);
       }
       addFirstNameRow(lookups, username, name);
     }
@@ -197,7 +219,9 @@ export function loadBinAndFirstNameMaps(biddersDbPath: string): BinLookups {
   try {
     const tables = listTables(db);
     console.log('[annotate] tables found:', tables);
-    for (const table of readingOrder(tables)) loadRowsFromFlexibleTable(db, table, lookups);
+    const markerBins: MarkerBins = new Map();
+    for (const table of readingOrder(tables)) loadRowsFromFlexibleTable(db, table, lookups, markerBins);
+    for (const [key, bin] of markerBins) setFirst(lookups.binMap, key, bin);
     console.log('[annotate] lookups built:', {
       binMap: lookups.binMap.size,
       fnameMap: lookups.fnameMap.size,

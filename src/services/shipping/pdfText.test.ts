@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,5 +62,29 @@ describe('extractPageTexts', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('loading the reader', () => {
+  it('keeps the native JSON.stringify and JSON.parse, which the polyfills of its legacy build replace', () => {
+    // A fresh process: the polyfill changes a global, and this test process may have loaded pdfjs already.
+    const script = [
+      'const before = [JSON.stringify, JSON.parse];',
+      "await import('./src/services/shipping/pdfText.ts');",
+      "process.stdout.write(JSON.stringify === before[0] && JSON.parse === before[1] ? 'native' : 'replaced');",
+    ].join('\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../../..'), encoding: 'utf8' });
+    expect(r.stdout).toBe('native');
+  });
+
+  it('tells the progress after each page and is not stopped by a failing listener', async () => {
+    const bytes = await buildSlipPdf({ pages: [{ kind: 'lines', lines: ['a'] }, { kind: 'lines', lines: ['b'] }, { kind: 'lines', lines: ['c'] }] });
+    const seen: string[] = [];
+    const texts = await extractPageTextsFromBytes(bytes, (page, pages) => {
+      seen.push(`${page}/${pages}`);
+      throw new Error('listener broke');
+    });
+    expect(seen).toEqual(['1/3', '2/3', '3/3']);
+    expect(texts).toEqual(['a', 'b', 'c']);
   });
 });

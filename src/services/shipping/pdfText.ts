@@ -1,9 +1,12 @@
 // Page texts of a PDF, read with pdfjs. Text only: nothing is rendered.
 import fs from 'node:fs';
 import path from 'node:path';
+import { restoreNativeJson } from './nativeJson.js';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { appRoot, isDev } from '../../main/runtime.js';
+
+restoreNativeJson();
 
 // Node has no web worker: pdfjs then runs its worker code on this thread. Handing it the module we
 // already loaded spares it a dynamic import by path, which breaks once the core is bundled or moved.
@@ -68,8 +71,11 @@ function positioned(item: ReaderTextItem): PositionedText | null {
   return { text: item.str, x, y };
 }
 
+/** Told after each page's text has been read: page n (from 1) of the document's pages. */
+export type PageProgress = (page: number, pages: number) => void;
+
 /** One page text per page, in page order, from PDF bytes. */
-export async function extractPageTextsFromBytes(data: Uint8Array): Promise<string[]> {
+export async function extractPageTextsFromBytes(data: Uint8Array, onPage?: PageProgress): Promise<string[]> {
   const fontDir = standardFontDataDir();
   console.log('[annotate] standard font data:', fontDir);
   const task = getDocument({
@@ -93,6 +99,11 @@ export async function extractPageTextsFromBytes(data: Uint8Array): Promise<strin
       }
       texts.push(pageTextFromItems(items));
       page.cleanup();
+      try {
+        onPage?.(n, doc.numPages);
+      } catch {
+        // progress is only shown; it never stops the reading
+      }
     }
     return texts;
   } finally {

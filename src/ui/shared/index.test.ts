@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
-import { bingoChatLine, companionJoinUrl, formatClockTime, normalizeShowCode, packagedApiBase, resolveAssetPath, resultMessageOf, toStatusTone } from './index.js';
+import {
+  base64ToBytes,
+  bingoChatLine,
+  companionJoinUrl,
+  formatBuyerHandle,
+  formatClockTime,
+  normalizeShowCode,
+  packagedApiBase,
+  pickedPathOf,
+  resolveAssetPath,
+  resultMessageOf,
+  toStatusTone,
+} from './index.js';
 
 describe('formatClockTime', () => {
   it('gives the local time of day with two digits each', () => {
@@ -74,6 +86,50 @@ describe('resultMessageOf', () => {
     [undefined, 'Unknown error'],
   ])('reads %j as %j', (reply, text) => {
     expect(resultMessageOf(reply, 'Unknown error')).toBe(text);
+  });
+});
+
+describe('formatBuyerHandle', () => {
+  it.each([
+    ['bob', '-', '@bob'],
+    ['  @@Bob  ', '-', '@Bob'],
+    ['@', '-', '-'],
+    ['   ', '@unknown', '@unknown'],
+    [null, '-', '-'],
+    [undefined, '@unknown', '@unknown'],
+    [42, '-', '@42'],
+  ])('shows %j as %j', (value, fallback, shown) => {
+    expect(formatBuyerHandle(value, fallback)).toBe(shown);
+  });
+});
+
+describe('pickedPathOf', () => {
+  it.each<[unknown, string]>([
+    [{ canceled: false, path: '  /slips/show.pdf ' }, '/slips/show.pdf'],
+    [{ path: '   ', filePath: '/b.pdf' }, '/b.pdf'],
+    [{ path: 7, filePath: '', filePaths: [' /c.pdf', '/d.pdf'] }, '/c.pdf'],
+    [{ filePaths: [] }, ''],
+    [{ filePaths: [3] }, ''],
+    [null, ''],
+    ['/plain/text.pdf', ''],
+  ])('%j gives %j', (reply, expected) => {
+    expect(pickedPathOf(reply)).toBe(expected);
+  });
+});
+
+describe('base64ToBytes', () => {
+  it('decodes standard Base64, with and without the platform decoder', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) % 256);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(base64ToBytes(text)).toEqual(bytes);
+    const native = Object.getOwnPropertyDescriptor(Uint8Array, 'fromBase64');
+    if (native) Reflect.deleteProperty(Uint8Array, 'fromBase64');
+    try {
+      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(base64ToBytes('')).toEqual(new Uint8Array());
+    } finally {
+      if (native) Object.defineProperty(Uint8Array, 'fromBase64', native);
+    }
   });
 });
 

@@ -20,6 +20,13 @@ export function bingoChatLine(username: string, labels: readonly string[]): stri
   return `@${username} your bingo numbers are ${labels.join(', ')}`;
 }
 
+/** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
+export function formatBuyerHandle(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const name = text.trim().replace(/^@+/, '');
+  return name ? `@${name}` : fallback;
+}
+
 /** A show code as every screen shows it: text, trimmed, upper-cased. */
 export function normalizeShowCode(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -172,4 +179,26 @@ export function StatusBanner({ status, visible = true, palette, style }: StatusB
       {status.message}
     </div>
   );
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The path of a file-dialog reply: its `path`, else its `filePath`, else its first `filePaths`; else "". */
+export function pickedPathOf(reply: unknown): string {
+  if (typeof reply !== 'object' || reply === null) return '';
+  const record = reply as { path?: unknown; filePath?: unknown; filePaths?: unknown };
+  const first = Array.isArray(record.filePaths) ? record.filePaths[0] : undefined;
+  return nonEmptyText(record.path) || nonEmptyText(record.filePath) || nonEmptyText(first);
+}
+
+/** Standard Base64 text as bytes (the browser's own decoder where it has one). */
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -79,8 +79,8 @@ describe('active tab', () => {
 describe('views loaded on demand', () => {
   // Fresh modules, so each lazily loaded view is loaded for the first time.
   it.each([
-    ['Analytics', 'Loading analytics…', 'Mission Control'],
-    ['Buyers', 'Loading buyer history…', 'Buyer Intelligence'],
+    ['Analytics', 'Loading analytics…', 'Analytics'],
+    ['Buyers', 'Loading buyer history…', 'Buyer Directory'],
     ['Games', 'Loading games…', 'Games Center'],
     ['Shipping', 'Loading shipping tools…', 'Shipping Center'],
   ])('%s shows "%s" while its view loads', async (label, loadingText, region) => {
@@ -100,7 +100,7 @@ describe('views loaded on demand', () => {
     const { AppRoot: FreshRoot } = await import('../AppRoot.js');
     render(<FreshRoot pathname="/companion/" />);
     expect(screen.getByText('Loading companion...')).toBeTruthy();
-    expect(await screen.findByRole('region', { name: 'Tallowind Companion' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: 'Tallowind Companion' })).toBeTruthy();
   });
 });
 
@@ -198,7 +198,7 @@ describe('page root', () => {
     bridge();
     render(<AppRoot pathname={pathname} />);
     if (companion) {
-      expect(await screen.findByRole('region', { name: 'Tallowind Companion' })).toBeTruthy();
+      expect(await screen.findByRole('main', { name: 'Tallowind Companion' })).toBeTruthy();
       expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
     } else {
       expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeTruthy();

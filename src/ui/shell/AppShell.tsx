@@ -29,25 +29,25 @@ export const TABS: Record<TabId, TabSpec> = {
     label: 'Analytics',
     title: 'Mission Control',
     loadingText: 'Loading analytics…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).AnalyticsPlaceholder),
+    View: lazyView(async () => (await import('../analytics/ShowMissionControl.js')).ShowMissionControl),
   },
   buyerHistory: {
     label: 'Buyers',
     title: 'Buyer Intelligence',
     loadingText: 'Loading buyer history…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).BuyerHistoryPlaceholder),
+    View: lazyView(async () => (await import('../buyers/BuyerHistoryView.js')).BuyerHistoryView),
   },
   games: {
     label: 'Games',
     title: 'Games Center',
     loadingText: 'Loading games…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).GamesPlaceholder),
+    View: lazyView(async () => (await import('../games/Games.js')).Games),
   },
   shipping: {
     label: 'Shipping',
     title: 'Shipping Center',
     loadingText: 'Loading shipping tools…',
-    View: lazyView(async () => (await import('../tabs/TabPlaceholder.js')).ShippingPlaceholder),
+    View: lazyView(async () => (await import('../shipping/ShippingCenter.js')).ShippingCenter),
   },
 };
 

@@ -18,6 +18,8 @@ export interface WinnersFixture {
   dir: string;
   dbPath: string;
   addAssignment(username: string, bin: string): void;
+  /** An assignment row with a given time, as the store writes it otherwise. */
+  addAssignmentAt(username: string, bin: string, createdAt: string): void;
   addBuyerHistoryColumns(): void;
   addPurchaseEvent(event: PurchaseEvent): void;
   close(): void;
@@ -32,6 +34,9 @@ export function createWinnersFixture(): WinnersFixture {
     dbPath: getWinnersDbPath(),
     addAssignment(username, bin) {
       addWinner({ username, bin });
+    },
+    addAssignmentAt(username, bin, createdAt) {
+      getDbInstance().prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)').run(username, bin, createdAt);
     },
     addBuyerHistoryColumns() {
       const db = getDbInstance();

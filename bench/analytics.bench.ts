@@ -1,0 +1,99 @@
+// The two requests the Analytics and Buyers tabs repeat during a show, on a well-used database:
+// 100,000 rows of earlier shows, then a live show of 5,000 captures (10,000 rows). Each figure is
+// the p50 of the request in the core, its answer serialised as the bridge sends it.
+import { performance } from 'node:perf_hooks';
+import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
+import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
+import { invokeHandler, resetHandlersForTests } from '../src/ipc/registry.js';
+import { registerIpcHandlers } from '../src/main/ipcHandlers.js';
+import { configureBackendLinkForTests, getActiveShowIdText, resetShowSessionForTests, startShow } from '../src/main/shows.js';
+import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
+import type { Figure } from './run.js';
+
+const EARLIER_ROWS = 100_000;
+const EARLIER_SHOWS = 40;
+const BUYER_POOL = 2_000;
+const SHOW_CAPTURES = 5_000;
+const WARM_UP = 20;
+const SAMPLES = 200;
+
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function p50(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.ceil(sorted.length / 2) - 1] ?? Number.NaN;
+}
+
+/** One capture's two rows, as the pipeline writes them. */
+function writeCapture(name: string, bin: number, showId: string | null, capturedAt?: string): void {
+  addWinner({ username: name, bin: `BIN ${bin}` });
+  recordPurchaseAndSyncBuyerProfile(getDbInstance(), { username: name, showId, binNumber: bin, isGiveaway: false, capturedAt });
+}
+
+function fillEarlierShows(random: () => number): void {
+  const pairs = EARLIER_ROWS / 2;
+  const perShow = pairs / EARLIER_SHOWS;
+  const start = Date.UTC(2024, 0, 1);
+  getDbInstance().transaction(() => {
+    for (let i = 0; i < pairs; i += 1) {
+      const show = Math.floor(i / perShow);
+      const capturedAt = new Date(start + show * 86_400_000 + (i % perShow) * 10_000).toISOString();
+      writeCapture(`buyer${Math.floor(random() * BUYER_POOL)}`, 1 + Math.floor(random() * 300), String(start + show * 86_400_000), capturedAt);
+    }
+  })();
+}
+
+async function measure(request: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARM_UP; i += 1) JSON.stringify(await request());
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const t = performance.now();
+    JSON.stringify(await request());
+    times.push(performance.now() - t);
+  }
+  return p50(times);
+}
+
+export async function run(): Promise<Figure[]> {
+  const temp = useTempWinnersDb('tallowind-bench-analytics-');
+  try {
+    const random = randomFrom(20240615);
+    initWinnersDb();
+    fillEarlierShows(random);
+    closeWinnersDb();
+    initWinnersDb();
+
+    // Nothing listens there: the show starts without a backend code, as when the backend is down.
+    configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 1000 });
+    resetShowSessionForTests();
+    const session = await startShow('Bench Show');
+    const showIdText = getActiveShowIdText();
+    getDbInstance().transaction(() => {
+      for (let i = 0; i < SHOW_CAPTURES; i += 1) writeCapture(`buyer${Math.floor(random() * BUYER_POOL * 1.25)}`, 1 + (i % 400), showIdText);
+    })();
+
+    // Between captures the store checkpoints once it has been idle for a second; the tabs ask
+    // seconds after a capture, so they read a checkpointed file, not one long burst's journal.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    resetHandlersForTests();
+    registerIpcHandlers({ mainWindowGetter: () => null });
+
+    const analytics = await measure(() => invokeHandler('shows:getAnalytics', [session.showId, { mode: 'cumulative', bucket: 60, timeline: true }]));
+    const list = await measure(() => invokeHandler('buyerHistory:list', [{ limit: 500, showId: showIdText }]));
+    return [
+      { name: 'analytics.getAnalytics', value: analytics, unit: 'ms' },
+      { name: 'buyerHistory.list', value: list, unit: 'ms' },
+    ];
+  } finally {
+    resetHandlersForTests();
+    resetShowSessionForTests();
+    temp.dispose();
+  }
+}

@@ -1,0 +1,50 @@
+// A viewer's phone for the end-to-end tests, the screenshots and the bench: its own headless
+// browser, apart from the app window, opening companion pages where a viewer would.
+import os from 'node:os';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findBrowser } from '../src/platform/window/browser.js';
+
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchPhoneBrowser(): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: findBrowser({ platform: process.platform, env: process.env, home: os.homedir() }),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+const NOTE_MESSAGES = `(() => {
+  const seen = [];
+  window.__messages = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="companion-message"]')?.textContent ?? null;
+    if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+/**
+ * A phone-sized page that notes every message line the companion shows, in order, so a test can
+ * read the stages it went through (`companionMessages`).
+ */
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewport({ ...PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+  // As text: a function would carry the helpers a TypeScript runner adds to named functions.
+  await page.evaluateOnNewDocument(NOTE_MESSAGES);
+  await page.goto(url, { waitUntil: 'load' });
+  return page;
+}
+
+export async function companionMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __messages: string[] }).__messages]);
+}
+
+/** Waits until the companion has shown this message (now or earlier). */
+export async function waitForMessage(page: Page, message: string, timeout = 15_000): Promise<void> {
+  await page
+    .waitForFunction((m: string) => (window as unknown as { __messages: string[] }).__messages.includes(m), { timeout, polling: 50 }, message)
+    .catch(async (err: Error) => {
+      throw new Error(`${err.message}: wanted "${message}", the companion showed ${JSON.stringify(await companionMessages(page))}`);
+    });
+}

@@ -1,0 +1,136 @@
+// `getAnalytics` of `shows` over a real winners file, the real capture pipeline and the real show
+// session, asked through the page's bridge as the Analytics tab asks it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
+import type { BridgeTransport } from '../bridge/transport.js';
+import { createTwk } from '../bridge/twk.js';
+import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
+import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
+import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
+import type { ShowAnalytics } from '../shared/showAnalytics.js';
+import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, recordGiveawayCapture } from './capture.js';
+import { registerIpcHandlers } from './ipcHandlers.js';
+import { configureBackendLinkForTests, endShow, resetShowSessionForTests, startShow } from './shows.js';
+
+const transport: BridgeTransport = {
+  async invoke(channel, args) {
+    try {
+      return JSON.parse(JSON.stringify(await invokeHandler(channel, JSON.parse(JSON.stringify(args)))));
+    } catch (err) {
+      throw new Error(err instanceof Error ? err.message : String(err));
+    }
+  },
+  subscribe: () => () => {},
+};
+const twk = createTwk(transport);
+
+const T0 = Date.UTC(2024, 5, 1, 20, 0, 0);
+let temp: TempWinnersDb;
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // Nothing listens there: show-code claims fail at once and the show goes on without a code.
+  configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 1000 });
+  resetHandlersForTests();
+  registerIpcHandlers({ mainWindowGetter: () => null });
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+});
+
+beforeEach(() => {
+  temp = useTempWinnersDb('tallowind-analytics-');
+  initWinnersDb();
+  initStickyBinsFromDb();
+  clearRecentCaptures();
+  resetShowSessionForTests();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  temp.dispose();
+});
+
+const at = (ms: number) => vi.setSystemTime(T0 + ms);
+const ask = (showId: number, params?: unknown) => twk.shows.getAnalytics(showId, params) as Promise<ShowAnalytics>;
+
+describe('getAnalytics over the winners file', () => {
+  it('counts each capture once though it wrote two rows, from the show’s start', async () => {
+    // An earlier show's capture, before this show starts.
+    recordCapture('olduser');
+    at(60_000);
+    const session = await startShow('Friday Breaks');
+    at(65_000);
+    recordCapture('@Bob');
+    at(66_000);
+    recordCapture('amy');
+    at(71_000);
+    clearRecentCaptures();
+    recordCapture('bob');
+    at(72_000);
+    recordGiveawayCapture('gwen');
+    at(90_000);
+
+    const answer = await ask(session.showId!);
+    expect(answer.show).toEqual({ name: 'Friday Breaks', status: 'LIVE', timer_seconds: 30 });
+    expect(answer.kpis).toEqual({ total_assignments: 4, unique_buyers: 3, repeat_buyers: 1, current_pace: 8 });
+    expect(answer.charts.assignments_over_time.points).toHaveLength(60);
+    expect(answer.charts.assignments_over_time.points.at(-1)).toEqual({ t: new Date(T0 + 60_000).toISOString(), v: 4 });
+  });
+
+  it('after the show ends, stops its timer and leaves later captures out; another id reads as ended', async () => {
+    const session = await startShow('');
+    at(10_000);
+    recordCapture('bob');
+    at(20_000);
+    endShow();
+    at(30_000);
+    recordCapture('amy');
+    at(40_000);
+
+    const ended = await ask(session.showId!, { mode: 'per_minute', bucket: 15 });
+    expect(ended.show).toEqual({ name: 'Live Show', status: 'ENDED', timer_seconds: 20 });
+    expect(ended.kpis.total_assignments).toBe(1);
+    const other = await ask(1);
+    expect(other.show).toEqual({ name: 'Live Show', status: 'ENDED', timer_seconds: 0 });
+    expect(other.kpis.total_assignments).toBe(2);
+  });
+
+  it('before any show, answers "Show <id>" over every row read', async () => {
+    recordCapture('bob');
+    at(5000);
+    recordCapture('amy');
+    const answer = await ask(12.9);
+    expect(answer.show).toEqual({ name: 'Show 12', status: 'ENDED', timer_seconds: 0 });
+    expect(answer.kpis.total_assignments).toBe(2);
+  });
+
+  it('reads the newest 5,000 captures, that is 10,000 rows', async () => {
+    const db = getDbInstance();
+    db.transaction(() => {
+      for (let i = 0; i < 5002; i += 1) {
+        vi.setSystemTime(T0 + i * 2000);
+        const name = `buyer${i}`;
+        addWinner({ username: name, bin: `BIN ${1 + (i % 300)}` });
+        recordPurchaseAndSyncBuyerProfile(db, { username: name, showId: null, binNumber: 1 + (i % 300), isGiveaway: false });
+      }
+    })();
+    const answer = await ask(1, { timeline: false });
+    expect(answer.kpis.total_assignments).toBe(5000);
+    expect(answer.kpis.unique_buyers).toBe(5000);
+  });
+
+  it('a database that cannot be read fails the request with its message', async () => {
+    getDbInstance().exec('DROP TABLE winners');
+    await expect(ask(1)).rejects.toThrow(/no such table: winners/);
+  });
+
+  it.each([0, -3, Number.NaN, '7'])('a show id %j that reaches the core is answered INVALID_SHOW_ID', async (showId) => {
+    await expect(invokeHandler('shows:getAnalytics', [showId, {}])).resolves.toEqual({ ok: false, error: 'INVALID_SHOW_ID' });
+  });
+});

@@ -1,0 +1,4 @@
+// The join page's script.
+import { startJoinPage } from './joinPage.js';
+
+startJoinPage(document, { search: window.location.search });
