@@ -1,10 +1,13 @@
 // What the core hands the window for each answer and notification, checked without a browser: the
 // page-side function is run on the arguments the DevTools call would carry.
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'puppeteer-core';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { DISPATCH_NAME, type BridgeAnswer } from '../bridge/protocol.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
+import { handle, resetHandlersForTests } from '../ipc/registry.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
-import { dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
+import { attachBridgeHost, dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
 
 /** Runs the page's side of one DevTools call and answers what its dispatcher was given. */
 function deliveredToPage(params: ReturnType<typeof dispatchParams>, withDispatcher = true): unknown[] {
@@ -88,5 +91,62 @@ describe('answers', () => {
   ])('%s', (_what, reply, expected) => {
     const [delivered] = deliveredToPage(dispatchParams(2, encodeAnswer(reply), false));
     expect(delivered).toEqual(expected);
+  });
+});
+
+describe('the host on a DevTools session', () => {
+  const ORIGIN = 'http://app.tallowind.localhost';
+
+  /** A session that answers what the host asks at attach time and records every later call. */
+  function scriptedSession() {
+    const events = new EventEmitter();
+    const calls: Array<{ method: string; params: Record<string, unknown> }> = [];
+    const session = {
+      on: (name: string, fn: (e: unknown) => void) => events.on(name, fn),
+      off: (name: string, fn: (e: unknown) => void) => events.off(name, fn),
+      send: async (method: string, params: Record<string, unknown> = {}) => {
+        calls.push({ method, params });
+        if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
+        if (method === 'Runtime.evaluate') return { result: { objectId: `input-${calls.length}` } };
+        return {};
+      },
+    };
+    const emit = (name: string, event: unknown) => events.emit(name, event);
+    return { session: session as unknown as CDPSession, calls, emit };
+  }
+
+  afterEach(() => resetHandlersForTests());
+
+  async function attached() {
+    const s = scriptedSession();
+    const host = await attachBridgeHost(s.session, { origins: [ORIGIN] });
+    s.emit('Runtime.executionContextCreated', { context: { id: 9, origin: ORIGIN, auxData: { isDefault: true, frameId: 'main' } } });
+    const calls = () => s.calls.filter((c) => c.method === 'Runtime.callFunctionOn');
+    const request = async (id: number, channel: string) => {
+      s.emit('Runtime.bindingCalled', { name: BINDING_NAME, executionContextId: 9, payload: JSON.stringify({ id, channel, args: [] }) });
+      for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    };
+    return { host, calls, request };
+  }
+
+  it('answers a request whose value holds a text, and delivers a notification holding one', async () => {
+    const { host, calls, request } = await attached();
+    const state = encodeJson({ players: namesRecord(['__proto__', 'Ann']) }) as JsonText;
+    handle('games:bingo:getState', () => ({ ok: true, state }));
+    await request(1, 'games:bingo:getState');
+    host.notify('bingo:reset', state);
+    const [answer, notice] = calls().map((c) => deliveredToPage(c.params as unknown as ReturnType<typeof dispatchParams>));
+    expect(answer).toEqual([{ id: 1, ok: true, value: { ok: true, state: JSON.parse(state.text) } }]);
+    expect(notice).toEqual([{ event: 'bingo:reset', payload: JSON.parse(state.text) }]);
+  });
+
+  it('hands a file over beside an answer given as text', async () => {
+    const { calls, request } = await attached();
+    handle('shipping:getPdfPreviewData', () => ({ ok: true, name: 'slip.pdf', data: fileContentAsBase64('/tmp/slip.pdf', 12) }));
+    await request(2, 'shipping:getPdfPreviewData');
+    const [call] = calls();
+    const [first] = (call!.params.arguments as Array<{ value?: unknown }>);
+    expect(typeof first!.value).toBe('string');
+    expect(JSON.parse(first!.value as string)).toEqual({ id: 2, ok: true, value: { ok: true, name: 'slip.pdf', data: null }, files: [{ field: 'data', size: 12 }] });
   });
 });

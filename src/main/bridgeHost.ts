@@ -115,7 +115,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       await cdp.send('Runtime.callFunctionOn', {
         objectId: inputs[0]!,
         functionDeclaration: HAND_OVER_FUNCTION,
-        arguments: [{ value: encodeAnswer(reply) }, ...inputs.map((objectId) => ({ objectId }))],
+        arguments: [{ value: encodeAnswer(reply).text }, ...inputs.map((objectId) => ({ objectId }))],
         silent: true,
       });
     } catch (err) {
