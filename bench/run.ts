@@ -5,8 +5,8 @@
 //   npm run bench -- capture      only the files whose name holds "capture"
 //
 // A bench file exports `run(): Promise<Figure[]>` and runs in a process of its own. The packaged
-// build (out/, dist/) is made first,
-// so a fresh clone measures what it has and the benches that start the real core find it.
+// build (out/, dist/) is made first, so a fresh clone measures what it has and the benches that
+// start the real core find it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
