@@ -108,6 +108,16 @@ describe('which rows belong to the show', () => {
     expect(run(all, session, now, {}, showId).kpis.total_assignments).toBe(total);
   });
 
+  it.each<[string, number, number]>([
+    ['a row at the start itself', 0, 1],
+    ['a row at the end itself', 60, 1],
+    ['a row 1 ms before the start', -0.001, 0],
+    ['a row 1 ms after the end', 60.001, 0],
+  ])('an ended show of 60 s: %s (at %d s) counts %i', (_what, atSeconds, total) => {
+    const rows = [row('bob', 'BIN 1', T0 + atSeconds * S)];
+    expect(run(rows, endedShow(T0, T0 + 60 * S), now).kpis.total_assignments).toBe(total);
+  });
+
   it('counts rows of every kind whose time falls in the window: CSV-imported rows too', () => {
     const imported = [row('csvbuyer', 'BIN 9', T0 + 30 * S)];
     expect(run([...during, ...imported], liveShow(T0), now).kpis).toMatchObject({ total_assignments: 3, unique_buyers: 3 });
@@ -231,6 +241,17 @@ describe('parseIsoMs', () => {
         expect(parseIsoMs(text)).toBe(Number.isNaN(parsed) ? null : parsed);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('reads a run of stored texts over a few days, one after another, as the date parser does', () => {
+    const text = fc
+      .tuple(fc.constantFrom(-1, 0, 0, 0, 1, 366), fc.integer({ min: 0, max: 86_399_999 }))
+      .map(([day, ms]) => new Date(Date.UTC(2024, 1, 28) + day * 86_400_000 + ms).toISOString());
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 40 }), (texts) => {
+        expect(texts.map(parseIsoMs)).toEqual(texts.map((t) => Date.parse(t)));
+      }),
     );
   });
 
