@@ -28,7 +28,9 @@
  *   core.modules (the core's own loaded modules: renderer, ipcRegistry, window, bootstrap),
  *   core.stop() quits the app (runs the shut-down) and waits until it finished.
  *
- * Both forms: `removeAppData(core)` deletes the temporary folder after stop.
+ * Both forms: `removeAppData(core)` deletes the temporary folder after stop. The core's home folder
+ * (where the mailing list and the Bin Bonanza file live) is options.home, else the one the test
+ * already pointed HOME or USERPROFILE at, else a `home` folder in the app data: never the user's own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,6 +100,17 @@ export interface StartOptions {
   headful?: boolean;
   /** The test build's backend base URL (default: a free loopback port where nothing listens). */
   apiBase?: string;
+  /** The core's home folder (USERPROFILE); see the header for the default. */
+  home?: string;
+}
+
+/** The home folder a test core gets: asked for, else the test's own temporary one, else one in its app data. */
+function coreHome(appData: string, asked: string | undefined, env: NodeJS.ProcessEnv): string {
+  const own = os.userInfo().homedir;
+  const pointed = [env.USERPROFILE, env.HOME].find((dir) => dir && path.resolve(dir) !== path.resolve(own));
+  const home = asked ?? pointed ?? path.join(appData, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  return home;
 }
 
 export interface CoreProcess {
@@ -121,6 +134,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
   const apiBase = options.apiBase ?? (await freeBackendAddress());
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   delete env.TALLOWIND_APP_DATA_DIR;
+  env.USERPROFILE = coreHome(appData, options.home, env);
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'e2e', 'coreEntry.mjs'), JSON.stringify({ appData, apiBase, dialogAnswers: options.dialogAnswers, coreRoot: options.coreRoot, clipboard: options.clipboard, headful: options.headful })],
@@ -225,6 +239,9 @@ export interface InProcessCore {
 export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}): Promise<InProcessCore> {
   const appData = options.appData ?? makeAppData();
   const apiBase = options.apiBase ?? (await freeBackendAddress());
+  // Before the core's modules load: the mailing list works its path out once, when it loads.
+  const userProfile = process.env.USERPROFILE;
+  process.env.USERPROFILE = coreHome(appData, options.home, process.env);
   // The test build's own backend address, before any module of the core reads it.
   const buildConfig = (await import(outUrl('src/shared/buildConfig.js'))) as typeof import('../src/shared/buildConfig.js');
   buildConfig.setTestBuildApiBase(apiBase);
@@ -247,7 +264,10 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
     modules,
     async stop() {
       platform.app.quit(0);
-      return platform.app.whenQuit();
+      const code = await platform.app.whenQuit();
+      if (userProfile === undefined) delete process.env.USERPROFILE;
+      else process.env.USERPROFILE = userProfile;
+      return code;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
 import type { BinStampPlacement } from '../shared/stampPlacement.js';
-import type { ErrorResult } from '../shared/types.js';
+import type { DemoStatus, ErrorResult } from '../shared/types.js';
 import type { PrizeVaultStandingsAnswer as Standings } from '../services/prizeVault.js';
 
 export type {
@@ -52,8 +52,8 @@ export interface AnnotateProgress {
   pages: number;
 }
 
-export type DemoRunResult = Rec;
-export type DemoStatus = Rec;
+export type DemoRunResult = { ok: true; outputPath: string; message: string } | ErrorResult;
+export type { DemoStatus };
 
 export interface MailingEntry {
   id: number;

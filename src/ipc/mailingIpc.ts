@@ -1,16 +1,87 @@
-// Mailing-list request handlers. The mailing list is not in this version yet; its operations are
-// installed anyway and fail as the mailing handlers fail: the request rejects with the reason.
-import { channelsOfArea } from '../bridge/members.js';
-import { handle, removeHandler } from './registry.js';
+// Mailing-list request handlers. A failure is logged and reaches the page as a failed request; these
+// handlers never answer with an error record, except openFile, whose answer carries the reason.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Channel } from '../bridge/members.js';
+import { getPlatform } from '../platform/index.js';
+import { exportCheckedMailingLabelsToPdf, MISSING_OUTPUT_PATH } from '../services/mailingLabels.js';
+import {
+  clearMailingEntries,
+  countMailingEntries,
+  deleteMailingEntry,
+  getMailingEntryById,
+  listMailingEntries,
+  setAllMailingEntriesChecked,
+  setMailingEntryChecked,
+  upsertMailingEntry,
+} from '../services/mailingList.js';
+import { requirePickedOutput } from './pickedPaths.js';
+import { handle, removeHandler, type RequestHandler } from './registry.js';
 
-export const MAILING_UNAVAILABLE = 'Mailing list is not available in this version.';
+export const MISSING_FILE_PATH = 'Missing file path';
+export const ONLY_PDF_FILES = 'Only PDF files can be opened.';
+
+type Rec = Record<string, unknown>;
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Rec)[name] : undefined;
+}
+
+/** Hands a PDF to the system's default application. Only an existing regular file whose real name
+ * ends in .pdf goes out: the page must not be able to make the system run a program or a script. */
+export async function openPdfWithSystem(filePath: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  const given = typeof filePath === 'string' ? filePath.trim() : '';
+  if (!given) return { ok: false, error: MISSING_FILE_PATH };
+  let real: string;
+  let stat: fs.Stats;
+  try {
+    real = await fs.promises.realpath(given);
+    stat = await fs.promises.stat(real);
+  } catch {
+    return { ok: false, error: `File not found: ${given}` };
+  }
+  if (!stat.isFile()) return { ok: false, error: `Not a file: ${given}` };
+  if (path.extname(real).toLowerCase() !== '.pdf') return { ok: false, error: ONLY_PDF_FILES };
+  const error = await getPlatform().opener.openPath(real);
+  return error ? { ok: false, error } : { ok: true };
+}
+
+async function exportLabels(record: unknown): Promise<{ ok: true; outputPdfPath: string; exportedCount: number }> {
+  const raw = field(record, 'outputPdfPath');
+  const given = typeof raw === 'string' ? raw : '';
+  if (!given.trim()) throw new Error(MISSING_OUTPUT_PATH);
+  // Written only where the seller's own save dialog answered in this run.
+  const target = requirePickedOutput(given.trim());
+  const { exportedCount } = await exportCheckedMailingLabelsToPdf(target);
+  return { ok: true, outputPdfPath: given, exportedCount };
+}
+
+const MAILING_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
+  ['mailing:list', () => listMailingEntries({}, 'name')],
+  ['mailing:getById', (id) => getMailingEntryById(id)],
+  ['mailing:upsert', (record) => upsertMailingEntry(record)],
+  ['mailing:setChecked', (record) => setMailingEntryChecked(field(record, 'id'), field(record, 'checked'))],
+  ['mailing:setAllChecked', (record) => setAllMailingEntriesChecked(field(record, 'checked'))],
+  ['mailing:delete', (id) => deleteMailingEntry(id)],
+  ['mailing:clear', () => clearMailingEntries()],
+  ['mailing:count', () => countMailingEntries()],
+  ['mailing:exportLabels', (record) => exportLabels(record)],
+  ['mailing:openFile', (filePath) => openPdfWithSystem(filePath)],
+];
+
+function logged(channel: Channel, handler: RequestHandler): RequestHandler {
+  const op = channel.slice('mailing:'.length);
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (err) {
+      console.error(`[ipc] mailing:${op} failed:`, err);
+      throw err;
+    }
+  };
+}
 
 export function registerMailingIpcHandlers(): void {
-  const channels = channelsOfArea('mailing');
-  for (const channel of channels) removeHandler(channel);
-  for (const channel of channels) {
-    handle(channel, () => {
-      throw new Error(MAILING_UNAVAILABLE);
-    });
-  }
+  for (const [channel] of MAILING_HANDLERS) removeHandler(channel);
+  for (const [channel, handler] of MAILING_HANDLERS) handle(channel, logged(channel, handler));
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { encryptPdf } from '../../tools/slips/encrypt.js';
+import { reloadMailingListDbPathForTests } from '../services/mailingList.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
 import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
@@ -16,7 +17,7 @@ import { itemWithText, readBack } from '../services/shipping/testing/readBack.js
 import { withPageVariants } from '../services/shipping/testing/pageVariants.js';
 import { CHOOSE_WITH_DIALOG, resetPickedPathsForTests } from './pickedPaths.js';
 import { hasHandler, invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
-import { MAIN_WINDOW_MISSING, registerShippingIpc, SHIPPING_UNAVAILABLE, withPdfExtension, type MainWindowLike } from './shippingIpc.js';
+import { MAIN_WINDOW_MISSING, registerShippingIpc, withPdfExtension, type MainWindowLike } from './shippingIpc.js';
 
 // The backend report of the captures made here goes nowhere.
 vi.mock('../main/shows.js', async (importOriginal) => {
@@ -38,6 +39,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   vi.stubEnv('HOME', home);
   vi.stubEnv('USERPROFILE', home);
+  reloadMailingListDbPathForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   db = useTempWinnersDb();
   initWinnersDb();
@@ -119,8 +121,11 @@ describe('registration', () => {
     expect(hasHandler('shipping:runDemo')).toBe(true);
   });
 
-  it('the demo answers that it is not available yet', async () => {
-    await expect(call('shipping:runDemo')).resolves.toEqual({ ok: false, error: SHIPPING_UNAVAILABLE });
+  it('the demo runs on the window this registration was given: with none it captures nothing and says why', async () => {
+    win = null;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(call('shipping:runDemo')).resolves.toEqual({ ok: false, error: MAIN_WINDOW_MISSING });
+    expect(logged).toHaveBeenCalledWith('[ipc] shipping:runDemo failed:', expect.any(Error));
   });
 });
 

@@ -24,7 +24,6 @@ import {
 import { handle, removeHandler, type RequestHandler } from './registry.js';
 import { CHOOSE_WITH_DIALOG, rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } from './pickedPaths.js';
 
-export const SHIPPING_UNAVAILABLE = 'Shipping tools are not available in this version.';
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
 export const EXPORT_FILE_NAME = 'tallowind-export.csv';
 
@@ -242,7 +241,7 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
   };
 
   const table: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-    ['shipping:runDemo', () => failure(SHIPPING_UNAVAILABLE)],
+    ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter })],
     ['shipping:pickInputPdf', () => pickInputPdf()],
     ['shipping:pickOutputPdf', (suggested) => pickOutputPdf(suggested)],
     ['shipping:getPdfPreviewData', (file) => getPdfPreviewData(file)],

@@ -121,3 +121,13 @@ export interface GamesHandlerFailure {
 export type AnnotateLabelsResult =
   | { ok: true; message: string; outputPath: string }
   | { ok: false; error: string };
+
+export type DemoStep = 'starting' | 'capturing' | 'captured' | 'generating_demo_labels' | 'running_annotate' | 'opening_result' | 'done';
+
+/** One progress report of the demo run, sent as `onDemoStatus`. */
+export interface DemoStatus {
+  step: DemoStep;
+  message: string;
+  capturedCount: number;
+  totalCount: number;
+}

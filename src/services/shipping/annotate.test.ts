@@ -8,6 +8,7 @@ import { encryptPdf } from '../../../tools/slips/encrypt.js';
 import { buildSlipPdf, sampleAddress, showDeck, writeSlipPdf, type PageSpec } from '../../../tools/slips/generate.js';
 import { annotateWhatnotPdfWithBinsAndFirstName, normalizeAnnotateOptions } from './annotate.js';
 import { annotateLabels } from './annotateService.js';
+import { reloadMailingListDbPathForTests } from '../mailingList.js';
 import { saveBinStampPlacement } from './stampPosition.js';
 import { openHandlesTo } from './testing/openHandles.js';
 import { itemWithText, readBack, type ReadPage } from './testing/readBack.js';
@@ -30,6 +31,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   vi.stubEnv('USERPROFILE', home);
   vi.stubEnv('HOME', home);
+  reloadMailingListDbPathForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   w = createWinnersFixture();
   w.addBuyerHistoryColumns();

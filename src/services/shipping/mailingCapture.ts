@@ -1,12 +1,12 @@
-// The addresses the label annotation copies from the slips into the mailing list.
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { userHomeFolder } from './homeFolder.js';
+// The addresses the label annotation copies from the slips into the mailing list. It writes the same
+// file as the mailing-list store, opened the same way, and tests for an existing entry with the
+// store's merge key, so the two writers never add a second entry for one address.
+import type Database from 'better-sqlite3';
+import { getMailingListDbPath, MERGE_KEY_MATCH, openMailingDb } from '../mailingList.js';
 import type { SlipAddress } from './slipText.js';
 
 export function mailingListDbPath(): string {
-  return path.join(userHomeFolder(), 'Tallowind', 'mailing_list.db');
+  return getMailingListDbPath();
 }
 
 // The short form of the table; the mailing-list store completes it with its further columns.
@@ -22,11 +22,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS mailing_list (
 
 // Test and insert in one statement, so two runs never add one address twice.
 const INSERT_IF_ABSENT = `INSERT INTO mailing_list (full_name, username, address_line_1, city, state, zip_code)
-SELECT @fullName, @username, @address1, @city, @state, @zip
-WHERE NOT EXISTS (
-  SELECT 1 FROM mailing_list
-  WHERE full_name = @fullName AND address_line_1 = @address1 AND city = @city AND state = @state AND zip_code = @zip
-)`;
+SELECT @full_name, @username, @address_line_1, @city, @state, @zip_code
+WHERE NOT EXISTS (SELECT 1 FROM mailing_list WHERE ${MERGE_KEY_MATCH})`;
 
 export interface MailingCapture {
   capture(address: SlipAddress, username: string): void;
@@ -34,10 +31,8 @@ export interface MailingCapture {
 }
 
 export function openMailingCapture(dbPath: string = mailingListDbPath()): MailingCapture {
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  const db = openMailingDb(dbPath);
   try {
-    db.pragma('busy_timeout = 5000');
     db.exec(CREATE_TABLE);
   } catch (err) {
     db.close();
@@ -51,7 +46,7 @@ export function openMailingCapture(dbPath: string = mailingListDbPath()): Mailin
       if (!fullName || !address1 || !city || !state || !zip) return;
       try {
         insert ??= db.prepare(INSERT_IF_ABSENT);
-        insert.run({ fullName, username, address1, city, state, zip });
+        insert.run({ full_name: fullName, username, address_line_1: address1, city, state, zip_code: zip });
       } catch (err) {
         console.warn('[mailing] failed to capture:', err);
       }

@@ -264,7 +264,7 @@ describe('demo card', () => {
     await press(primary('Run Tallowind Demo'));
     expect(primary('Run Tallowind Demo').textContent).toBe('Running Demo…');
     act(() => fake.emit('demo:status', { step: 'capturing', message: 'Captured: ann → BIN 1', capturedCount: 1, totalCount: 20 }));
-    act(() => fake.emit('demo:status', { step: 'capturing', message: '   ' }));
+    act(() => fake.emit('demo:status', { step: 'capturing', message: '   ', capturedCount: 2, totalCount: 20 }));
     act(() => fake.emit('demo:status', { step: 'done', message: 'Done.', capturedCount: 20, totalCount: 20 }));
     expect(status()).toEqual({ tone: 'success', message: 'Done.' });
     await act(async () => finish({ ok: true, outputPath: '/tmp/tallowind-demo/annotated.pdf' }));

@@ -1,6 +1,6 @@
 // Reads an output PDF back with pdfjs: each page's size and its text items with origin and size.
 import fs from 'node:fs';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { standardFontDataDir } from '../pdfText.js';
 
 export interface ReadItem {
@@ -75,4 +75,63 @@ export async function readBack(file: string, only?: readonly number[]): Promise<
 /** The item with exactly this text, or undefined. */
 export function itemWithText(page: ReadPage | undefined, str: string): ReadItem | undefined {
   return page?.items.find((i) => i.str === str);
+}
+
+export interface ReadBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  lineWidth: number;
+  /** How the path is painted: "stroke" (outline only), "fill" or "fillStroke". */
+  paint: 'stroke' | 'fill' | 'fillStroke' | 'other';
+}
+
+type Matrix = [number, number, number, number, number, number];
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[2] * n[1],
+    m[1] * n[0] + m[3] * n[1],
+    m[0] * n[2] + m[2] * n[3],
+    m[1] * n[2] + m[3] * n[3],
+    m[0] * n[4] + m[2] * n[5] + m[4],
+    m[1] * n[4] + m[3] * n[5] + m[5],
+  ];
+}
+
+/** Every drawn path of each page as the box it covers on the page (untransformed pages only). */
+export async function readBoxes(file: string): Promise<ReadBox[][]> {
+  const task = getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, standardFontDataUrl: `${standardFontDataDir()}/`, verbosity: 0 });
+  try {
+    const doc = await task.promise;
+    const pages: ReadBox[][] = [];
+    for (let n = 1; n <= doc.numPages; n += 1) {
+      const page = await doc.getPage(n);
+      const { fnArray, argsArray } = await page.getOperatorList();
+      const boxes: ReadBox[] = [];
+      const stack: Array<{ ctm: Matrix; lineWidth: number }> = [];
+      let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+      let lineWidth = 1;
+      fnArray.forEach((fn, i) => {
+        const args = argsArray[i] as unknown[];
+        if (fn === OPS.save) stack.push({ ctm, lineWidth });
+        else if (fn === OPS.restore) ({ ctm, lineWidth } = stack.pop() ?? { ctm, lineWidth });
+        else if (fn === OPS.transform) ctm = multiply(ctm, args as Matrix);
+        else if (fn === OPS.setLineWidth) lineWidth = args[0] as number;
+        else if (fn === OPS.constructPath) {
+          const [paintOp, , minMax] = args as [number, unknown, ArrayLike<number>];
+          const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = Array.from(minMax);
+          const [ax, ay] = [ctm[0] * x0 + ctm[2] * y0 + ctm[4], ctm[1] * x0 + ctm[3] * y0 + ctm[5]];
+          const [bx, by] = [ctm[0] * x1 + ctm[2] * y1 + ctm[4], ctm[1] * x1 + ctm[3] * y1 + ctm[5]];
+          const paint = paintOp === OPS.stroke ? 'stroke' : paintOp === OPS.fill ? 'fill' : paintOp === OPS.fillStroke ? 'fillStroke' : 'other';
+          boxes.push({ x: Math.min(ax, bx), y: Math.min(ay, by), width: Math.abs(bx - ax), height: Math.abs(by - ay), lineWidth, paint });
+        }
+      });
+      pages.push(boxes);
+    }
+    return pages;
+  } finally {
+    await task.destroy();
+  }
 }
