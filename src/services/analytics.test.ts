@@ -76,6 +76,11 @@ describe('collapsing the capture pair', () => {
     ['rows 1001 ms apart', [row('bob', 'BIN 1', start), row('bob', 'BIN 1', start + 1001)], [2, 1, 1]],
     ['one buyer and bin written in other cases and with "@"', [row('bob', 'bin 1', start), row('@BOB', 'BIN 1', start + 3)], [1, 1, 0]],
     ['one buyer in two bins within a second', [row('bob', 'BIN 1', start), row('bob', 'BIN 2', start + 3)], [2, 1, 1]],
+    [
+      'two buyers, each in both bins, within a second',
+      [row('amy', 'BIN 1', start), row('bob', 'BIN 2', start), row('amy', 'BIN 2', start + 1), row('bob', 'BIN 1', start + 2)],
+      [4, 2, 2],
+    ],
     ['a row without a name counts as an assignment but no buyer', [row('', 'BIN 4', start + 5 * S)], [1, 0, 0]],
     ['rows whose time does not parse count nowhere', [{ id: 999, username: 'bob', bin: 'BIN 1', created_at: 'yesterday' }, { id: 998, username: 'amy', bin: 'BIN 2', created_at: '' }], [0, 0, 0]],
   ])('%s', (_what, rows, [total, unique, repeat]) => {

@@ -172,6 +172,9 @@ class KeyIndex {
   }
 }
 
+// Buyer and bin indexes are below the row count, so buyer * capacity + bin stays below 2^52.
+const MAX_ROWS = 2 ** 26;
+
 /**
  * Rows reduced to what the figures need, in parallel arrays: the time, the buyer and the
  * (buyer, bin) pair that the collapse compares. No id: among rows of one time, which comes first
@@ -186,11 +189,19 @@ class KeyedRows {
   readonly pair: Int32Array;
   readonly buyers: KeyIndex;
   private readonly bins: KeyIndex;
-  private readonly pairsOfBuyer: Array<Map<number, number>> = [];
+  /** Pairs of a buyer's further bins, by buyer * capacity + bin. */
+  private readonly pairs = new Map<number, number>();
+  private readonly capacity: number;
+  private readonly firstBin: Int32Array;
+  private readonly firstPair: Int32Array;
   private lastBin = -1;
   pairCount = 0;
 
   constructor(capacity: number, buyerKeyOf: (value: unknown) => string, binKeyOf: (value: unknown) => string) {
+    if (capacity > MAX_ROWS) throw new RangeError(`Analytics take at most ${MAX_ROWS} rows, not ${capacity}`);
+    this.capacity = capacity;
+    this.firstBin = new Int32Array(capacity).fill(-1);
+    this.firstPair = new Int32Array(capacity);
     this.ms = new Float64Array(capacity);
     this.buyer = new Int32Array(capacity);
     this.pair = new Int32Array(capacity);
@@ -213,10 +224,16 @@ class KeyedRows {
   }
 
   private pairOf(buyer: number, bin: number): number {
-    let pairs = this.pairsOfBuyer[buyer];
-    if (!pairs) this.pairsOfBuyer[buyer] = pairs = new Map();
-    let pair = pairs.get(bin);
-    if (pair === undefined) pairs.set(bin, (pair = this.pairCount++));
+    // A buyer keeps one bin through a show: the first bin's pair is kept beside the buyer.
+    const first = this.firstBin[buyer]!;
+    if (first === bin) return this.firstPair[buyer]!;
+    if (first === -1) {
+      this.firstBin[buyer] = bin;
+      return (this.firstPair[buyer] = this.pairCount++);
+    }
+    const key = buyer * this.capacity + bin;
+    let pair = this.pairs.get(key);
+    if (pair === undefined) this.pairs.set(key, (pair = this.pairCount++));
     return pair;
   }
 }

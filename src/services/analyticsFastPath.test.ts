@@ -244,9 +244,12 @@ describe('the analytics over plain rows', () => {
     );
   });
 
-  it('refuse columns of different lengths with an error naming them', () => {
+  const tooMany = 2 ** 26 + 1;
+  it.each<[string, { username: unknown[]; bin: unknown[]; created_at: unknown[] }, string]>([
+    ['columns of different lengths', { username: ['bob'], bin: [], created_at: [new Date(T0).toISOString()] }, 'Winner columns differ in length: 1 names, 0 bins, 1 times'],
+    ['more rows than the pair numbers hold', { username: new Array(tooMany), bin: new Array(tooMany), created_at: new Array(tooMany) }, `Analytics take at most ${2 ** 26} rows, not ${tooMany}`],
+  ])('refuse %s with an error saying so', (_what, stored, message) => {
     const session: AnalyticsSession = { showId: null, name: null, startedAt: null, endedAt: null };
-    const stored = { username: ['bob'], bin: [], created_at: [new Date(T0).toISOString()] };
-    expect(() => buildLocalAnalyticsFromStored(1, {}, { stored, session, nowMs: T0 })).toThrow('Winner columns differ in length: 1 names, 0 bins, 1 times');
+    expect(() => buildLocalAnalyticsFromStored(1, {}, { stored, session, nowMs: T0 })).toThrow(message);
   });
 });
