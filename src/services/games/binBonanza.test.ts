@@ -346,11 +346,14 @@ describe('merging the tables after every capture', () => {
     expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
   });
 
-  it('over one show and two tables, every load gives what a full read gives', () => {
-    type MergeOp = { kind: 'capture' | 'bidder' | 'removeBin' | 'bidderGone'; name: number; bin: number } | { kind: 'load' };
+  it('over one show and two tables, with rows of another show in between, every load gives what a full read gives', () => {
+    type MergeOp = { kind: 'capture' | 'otherShow' | 'bidder' | 'removeBin' | 'bidderGone'; name: number; bin: number } | { kind: 'load' };
     const small = fc.integer({ min: 1, max: 5 });
     const mergeOp: fc.Arbitrary<MergeOp> = fc.oneof(
       { weight: 5, arbitrary: fc.record({ kind: fc.constant('capture' as const), name: small, bin: small }) },
+      // The table's count covers every show: rows of another show above the last row read must
+      // neither hide a deletion nor be taken for one.
+      { weight: 2, arbitrary: fc.record({ kind: fc.constant('otherShow' as const), name: small, bin: small }) },
       { weight: 2, arbitrary: fc.record({ kind: fc.constant('bidder' as const), name: small, bin: small }) },
       { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeBin' as const), name: small, bin: small }) },
       { weight: 1, arbitrary: fc.record({ kind: fc.constant('bidderGone' as const), name: small, bin: small }) },
@@ -362,6 +365,7 @@ describe('merging the tables after every capture', () => {
         try {
           for (const o of ops) {
             if (o.kind === 'capture') capture(conn, `buyer${o.name}`, `BIN ${o.bin}`, SHOW);
+            else if (o.kind === 'otherShow') capture(conn, `buyer${o.name}`, `BIN ${o.bin}`, OTHER);
             else if (o.kind === 'bidder') conn.prepare('INSERT INTO bidders (bidder, bin_number, created_at) VALUES (?, ?, ?)').run(`bidder${o.name}`, o.bin, `t${ops.indexOf(o)}`);
             else if (o.kind === 'removeBin') conn.prepare('DELETE FROM winners WHERE bin = ?').run(`BIN ${o.bin}`);
             else if (o.kind === 'bidderGone') conn.prepare('DELETE FROM bidders WHERE bin_number = ?').run(o.bin);

@@ -7,7 +7,8 @@
 // its integer key is read once and then only its new rows are merged in. The merged result equals a
 // full read: anything else that happened to the rows (a deletion, a change to a row read while one of
 // its ordering values was still empty, another connection writing, a schema change) makes the next
-// load read the table afresh. The slices of all tables are merged the same way: only the bins whose
+// load read the table afresh. Deletions are found by counting the whole table, which SQLite does from
+// its pages without reading rows, rather than the show's rows, which costs a step per row of the show. The slices of all tables are merged the same way: only the bins whose
 // entry changed are looked at again, and a load that changed nothing gives the very list it gave
 // last time.
 import type { Db } from '../../db/winnersDb.js';
@@ -121,6 +122,7 @@ interface TableCache {
   showId: string | null;
   byBin: Map<number, Held>;
   maxId: number;
+  /** Rows of the whole table, of every show. */
   count: number;
   /** Rows read with an empty ordering value, by id, as read: a later fill may reorder them. */
   unsettled: Map<number, unknown[]>;
@@ -134,7 +136,10 @@ interface TablePlan {
   readAll(showId: string | null): unknown[][];
   incremental: null | {
     readAfter(showId: string | null, afterId: number): unknown[][];
-    count(showId: string | null): number;
+    /** Rows of the whole table. */
+    count(): number;
+    /** Rows of the whole table above the id. */
+    countAfter(afterId: number): number;
     readIds(ids: number[]): unknown[][];
   };
   cache: TableCache | null;
@@ -208,11 +213,12 @@ function planTable(db: Db, table: string): TablePlan | null {
     const after = db.prepare(`SELECT ${fields} FROM ${t} WHERE ${q('id')} > ?${orderBy}`).raw();
     const afterByShow = showWhere ? db.prepare(`SELECT ${fields} FROM ${t} WHERE ${q('id')} > ? AND ${showWhere}${orderBy}`).raw() : null;
     const countAll = db.prepare(`SELECT count(*) FROM ${t}`).pluck();
-    const countShow = showWhere ? db.prepare(`SELECT count(*) FROM ${t} WHERE ${showWhere}`).pluck() : null;
+    const countAfter = db.prepare(`SELECT count(*) FROM ${t} WHERE ${q('id')} > ?`).pluck();
     incremental = {
       readAfter: (showId, afterId) =>
         (filtered(showId) ? afterByShow!.all(afterId, showId) : after.all(afterId)) as unknown[][],
-      count: (showId) => Number(filtered(showId) ? countShow!.get(showId) : countAll.get()),
+      count: () => Number(countAll.get()),
+      countAfter: (afterId) => Number(countAfter.get(afterId)),
       readIds: (ids) => db.prepare(`SELECT ${fields} FROM ${t} WHERE ${q('id')} IN (${ids.map(() => '?').join(', ')})`).raw().all(...ids) as unknown[][],
     };
   }
@@ -265,6 +271,9 @@ function noteUnsettled(row: unknown[], unsettled: Map<number, unknown[]>): void 
 }
 
 function readFully(plan: TablePlan, showId: string | null): Map<number, Held> {
+  // Counted first, in the same snapshot as the read only when nothing writes in between: the core
+  // writes on this one thread, and another connection's write changes the data version.
+  const count = plan.incremental?.count() ?? 0;
   const rows = plan.readAll(showId);
   const byBin = new Map<number, Held>();
   for (const row of rows) take(plan, row, byBin, false, null);
@@ -277,7 +286,8 @@ function readFully(plan: TablePlan, showId: string | null): Map<number, Held> {
       if (id > maxId) maxId = id;
       noteUnsettled(row, unsettled);
     }
-    if (unsettled.size <= MAX_UNSETTLED_ROWS) plan.cache = { showId, byBin, maxId, count: rows.length, unsettled, changed: new Set() };
+    // Rows above the highest id read belong to other shows; the next load counts them as new.
+    if (unsettled.size <= MAX_UNSETTLED_ROWS) plan.cache = { showId, byBin, maxId, count: count - plan.incremental.countAfter(maxId), unsettled, changed: new Set() };
   }
   return byBin;
 }
@@ -292,14 +302,17 @@ function readTable(plan: TablePlan, showId: string | null): Map<number, Held> {
     if (changed) return readFully(plan, showId);
   }
   const fresh = inc.readAfter(showId, cache.maxId);
-  if (inc.count(showId) !== cache.count + fresh.length) return readFully(plan, showId);
+  const total = inc.count();
+  const added = inc.countAfter(cache.maxId);
+  if (total !== cache.count + added) return readFully(plan, showId);
   for (const row of fresh) {
     take(plan, row, cache.byBin, true, cache.changed);
     const id = Number(row[0]);
     if (id > cache.maxId) cache.maxId = id;
     noteUnsettled(row, cache.unsettled);
   }
-  cache.count += fresh.length;
+  // Rows of other shows above the highest id read stay above it, to be counted as new next time.
+  cache.count = total - (fresh.length > 0 ? inc.countAfter(cache.maxId) : added);
   if (cache.unsettled.size > MAX_UNSETTLED_ROWS) plan.cache = null;
   return cache.byBin;
 }
