@@ -383,10 +383,12 @@ describe('merging the tables after every capture', () => {
 
 describe('the wheel as text', () => {
   it('every operation answers the JSON of the wheel record, and a text stays what it was', () => {
-    type WheelOp = { kind: 'capture'; name: string; bin: number } | { kind: 'load' | 'start' | 'draw' | 'reset' | 'clear' | 'later' };
+    type WheelOp = { kind: 'capture'; name: string; bin: number } | { kind: 'removeBin'; bin: number } | { kind: 'load' | 'start' | 'draw' | 'reset' | 'clear' | 'later' };
     const names = fc.constantFrom('Amy', '@Bob', '__proto__', 'constructor', '0', 'a"q', '😀', 'x\ud800y', '  Zed  ');
     const wheelOp: fc.Arbitrary<WheelOp> = fc.oneof(
       { weight: 4, arbitrary: fc.record({ kind: fc.constant('capture' as const), name: names, bin: fc.integer({ min: 1, max: 8 }) }) },
+      // A slice that leaves the wheel between two loads must leave its text too.
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeBin' as const), bin: fc.integer({ min: 1, max: 8 }) }) },
       { weight: 3, arbitrary: fc.constantFrom<WheelOp>({ kind: 'load' }, { kind: 'start' }, { kind: 'draw' }, { kind: 'reset' }, { kind: 'clear' }, { kind: 'later' }) },
     );
     fc.assert(
@@ -395,6 +397,7 @@ describe('the wheel as text', () => {
         for (const o of ops) {
           let text = null;
           if (o.kind === 'capture') capture(db, o.name, `BIN ${o.bin}`, SHOW);
+          else if (o.kind === 'removeBin') db.prepare('DELETE FROM winners WHERE bin = ?').run(`BIN ${o.bin}`);
           else if (o.kind === 'load') text = wheel.loadBinBonanzaEntries(db, { showId: SHOW });
           else if (o.kind === 'start') text = wheel.startBinBonanzaGame();
           else if (o.kind === 'draw') text = wheel.drawBinBonanzaWinner();

@@ -4,7 +4,7 @@
 // text, made from each slice's text kept with the slice.
 import type { Db } from '../../db/winnersDb.js';
 import { encodeJsonNow, JsonMembers, type JsonText } from '../../shared/jsonText.js';
-import { readBinBonanzaEntries, type SourceEntry } from './binBonanzaSource.js';
+import { binsChangedSince, entryOfBin, readBinBonanzaEntries, type SourceEntry } from './binBonanzaSource.js';
 import { defaultGameDeps, isoAt, type GameDeps } from './random.js';
 
 export type BinBonanzaStatus = 'idle' | 'ready' | 'drawing' | 'completed';
@@ -100,28 +100,42 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
   let sliced: readonly SourceEntry[] = [];
   let entriesText: JsonText<BinBonanzaEntry[]> = slices.text('[', ']');
 
+  const sliceOf = (e: SourceEntry) => JSON.stringify(copyEntry(e));
+
   const syncSlices = () => {
     const before = sliced;
     const after = wheel.entries;
     if (before === after) return;
+    sliced = after;
+    // A reload after a capture says which bins it touched: only those are looked at.
+    const bins = binsChangedSince(before, after);
+    if (bins) {
+      for (const bin of bins) {
+        const now = entryOfBin(after, bin);
+        if (now === entryOfBin(before, bin)) continue;
+        if (now) slices.set(String(bin), sliceOf(now));
+        else slices.delete(String(bin));
+      }
+      entriesText = slices.text('[', ']');
+      return;
+    }
     let i = 0;
     let j = 0;
     while (i < before.length || j < after.length) {
       const old = before[i];
       const now = after[j];
       if (now && (!old || now.binNumber < old.binNumber)) {
-        slices.set(String(now.binNumber), JSON.stringify(copyEntry(now)));
+        slices.set(String(now.binNumber), sliceOf(now));
         j += 1;
       } else if (old && (!now || old.binNumber < now.binNumber)) {
         slices.delete(String(old.binNumber));
         i += 1;
       } else {
-        if (old !== now) slices.set(String((now as SourceEntry).binNumber), JSON.stringify(copyEntry(now as SourceEntry)));
+        if (old !== now) slices.set(String((now as SourceEntry).binNumber), sliceOf(now as SourceEntry));
         i += 1;
         j += 1;
       }
     }
-    sliced = after;
     entriesText = slices.text('[', ']');
   };
 

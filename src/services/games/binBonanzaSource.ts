@@ -364,6 +364,24 @@ function mergeChanged(entries: readonly SourceEntry[], tables: ReadonlyArray<Map
   return next ? Object.freeze(next) : entries;
 }
 
+/** A list made from an earlier one by changing only the entries of some bins: the earlier list and
+ * those bins. Lists are frozen, so this holds for as long as either is kept. */
+const madeFrom = new WeakMap<readonly SourceEntry[], { from: readonly SourceEntry[]; bins: readonly number[] }>();
+
+/** The bins whose entries may differ between an earlier list and a later one made from it by
+ * loads, or none when the later one was not made from it. */
+export function binsChangedSince(earlier: readonly SourceEntry[], later: readonly SourceEntry[]): readonly number[] | null {
+  if (earlier === later) return [];
+  const made = madeFrom.get(later);
+  return made && made.from === earlier ? made.bins : null;
+}
+
+/** The entry of a bin in a list ascending by bin number. */
+export function entryOfBin(entries: readonly SourceEntry[], bin: number): SourceEntry | null {
+  const at = slotOf(entries, bin);
+  return entries[at]?.binNumber === bin ? (entries[at] as SourceEntry) : null;
+}
+
 /** What the last load merged, for the next load to start from. */
 let lastMerge: { db: Db; showId: string | null; tables: Array<Map<number, Held>>; entries: readonly SourceEntry[] } | null = null;
 
@@ -395,6 +413,7 @@ export function readBinBonanzaEntries(db: Db, showId: string | null): readonly S
     const bins = new Set<number>();
     for (const plan of plans) for (const bin of plan.cache?.changed ?? []) bins.add(bin);
     entries = mergeChanged(last.entries, tables, bins);
+    if (entries !== last.entries) madeFrom.set(entries, { from: last.entries, bins: [...bins] });
   } else {
     entries = mergeAll(tables);
   }
