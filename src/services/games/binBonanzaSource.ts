@@ -7,8 +7,9 @@
 // its integer key is read once and then only its new rows are merged in. The merged result equals a
 // full read: anything else that happened to the rows (a deletion, a change to a row read while one of
 // its ordering values was still empty, another connection writing, a schema change) makes the next
-// load read the table afresh. Deletions are found by counting the whole table, which SQLite does from
-// its pages without reading rows, rather than the show's rows, which costs a step per row of the show. The slices of all tables are merged the same way: only the bins whose
+// load read the table afresh. A deletion is found by counting the whole table, which SQLite does from
+// its pages without stepping through rows: counting the show's rows would cost a step per capture of
+// the show at every load. The slices of all tables are merged the same way: only the bins whose
 // entry changed are looked at again, and a load that changed nothing gives the very list it gave
 // last time.
 import type { Db } from '../../db/winnersDb.js';
@@ -271,8 +272,8 @@ function noteUnsettled(row: unknown[], unsettled: Map<number, unknown[]>): void 
 }
 
 function readFully(plan: TablePlan, showId: string | null): Map<number, Held> {
-  // Counted first, in the same snapshot as the read only when nothing writes in between: the core
-  // writes on this one thread, and another connection's write changes the data version.
+  // Nothing of this connection writes between the count and the read (one thread), and a write of
+  // another connection changes the data version, which drops this cache at the next load.
   const count = plan.incremental?.count() ?? 0;
   const rows = plan.readAll(showId);
   const byBin = new Map<number, Held>();
