@@ -1,22 +1,80 @@
 // The buyers CSV import and the winners CSV export over the winners store.
 import fs from 'node:fs';
-import { addWinner, eachWinnerOldestFirst, getDbInstance } from '../../db/winnersDb.js';
-import { initStickyBinsFromDb } from '../../main/capture.js';
+import {
+  addWinner,
+  eachWinnerOldestFirst,
+  getDbInstance,
+  highestWinnerId,
+  listAssignmentRowsAfter,
+  type Db,
+} from '../../db/winnersDb.js';
+import { getStickyBinsRevision, holdStickyBins, initStickyBinsFromDb, userToBin } from '../../main/capture.js';
+import { logWarn } from '../../main/log.js';
 import type { CsvImportResult } from '../../bridge/answers.js';
-import { buildWinnersCsv, buyerRowsFromCsv, decodeCsvText, type BuyerRow } from './csv.js';
+import { parseBinNum } from '../../shared/bins.js';
+import { keepUpBuyerHistory } from '../buyerHistory.js';
+import { buildWinnersCsv, buyerRowsFromCsvInSteps, decodeCsvText, type BuyerRow, type BuyerRowsResult } from './csv.js';
+
+/**
+ * The largest buyers CSV the import reads. The app's own export of 100,000 captures is about 9 MB
+ * and a buyer list with a few more columns per buyer stays well below this; a larger file is a
+ * mistake (or not a buyer list), and reading it whole would hold up the capture screen.
+ */
+export const MAX_CSV_BYTES = 32 * 1024 * 1024;
+export const CSV_TOO_LARGE =
+  'The CSV file is larger than 32 MB, more than a buyer list needs. Split it into smaller files and import them one at a time.';
 
 /** Rows per commit: one commit per row costs ~40 ms per thousand rows, a few hundred at once a tenth of that. */
 const ROWS_PER_COMMIT = 500;
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Lets bridge requests and captures run between two steps of a long import. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const keyOf = (row: BuyerRow) => `${row.username}\n${row.bin}`;
 
-function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: string[] = []): void {
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** The file's bytes, or null when it holds more than MAX_CSV_BYTES; never reads past the limit. */
+async function readCsvBytes(filePath: string): Promise<Buffer | null> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    if ((await handle.stat()).size > MAX_CSV_BYTES) return null;
+    // The size is read again as the bytes come: the file may grow meanwhile.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > MAX_CSV_BYTES) return null;
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readBuyerRows(text: string): Promise<BuyerRowsResult> {
+  const steps = buyerRowsFromCsvInSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: BuyerRow[]): void {
   for (const row of rows) {
     const key = keyOf(row);
     if (written.has(key)) continue;
     addWinner({ username: row.username, bin: row.bin });
     written.add(key);
-    added.push(key);
+    added.push(row);
   }
 }
 
@@ -24,11 +82,11 @@ function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: st
  * Writes a chunk of rows in one commit, with the guarantee of writing them one at a time: when a
  * row fails, the rows before it stay. A failing statement leaves them in the open transaction,
  * which is committed; where SQLite undid the whole transaction (a full disk, an I/O error) the
- * chunk is written again row by row, as far as it goes.
+ * chunk is written again row by row, as far as it goes. `onWritten` hears the rows that stayed.
  */
-function writeChunk(rows: readonly BuyerRow[], written: Set<string>): void {
+function writeChunk(rows: readonly BuyerRow[], written: Set<string>, onWritten: (rows: readonly BuyerRow[]) => void): void {
   const db = getDbInstance();
-  const added: string[] = [];
+  const added: BuyerRow[] = [];
   let failure: unknown = null;
   let committed = false;
   db.exec('BEGIN');
@@ -46,42 +104,154 @@ function writeChunk(rows: readonly BuyerRow[], written: Set<string>): void {
     failure ??= err;
     if (db.inTransaction) db.exec('ROLLBACK');
   }
+  if (committed) onWritten(added);
   if (failure === null) return;
   if (committed) throw failure;
-  for (const key of added) written.delete(key);
-  writeNewRows(rows, written);
+  for (const row of added) written.delete(keyOf(row));
+  const again: BuyerRow[] = [];
+  try {
+    writeNewRows(rows, written, again);
+  } finally {
+    onWritten(again);
+  }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+let upkeepFailureLogged = false;
+
+/** The buyer-history upkeep of the rows written so far, so that the next capture does not pay for it. */
+function keepBuyerHistory(db: Db): void {
+  try {
+    keepUpBuyerHistory(db);
+  } catch (err) {
+    // The next capture runs the upkeep again; the import goes on.
+    if (!upkeepFailureLogged) logWarn('[csv] buyer-history upkeep after imported rows failed', messageOf(err));
+    upkeepFailureLogged = true;
+  }
 }
 
 /**
- * Reads a buyers CSV and writes one assignment row per buyer and bin, in file order. A failure
- * keeps the rows before it, as if each were its own write; the sticky bins are rebuilt from the table
- * whenever a row was written, also after a failed write, and all of it runs without a break, so no
- * capture falls between the rows and the rebuild. Nothing else hears of the rows.
+ * The sticky bins while an import writes, which lets captures run between its chunks. Each buyer of
+ * the file holds the bin that the import's newest row will give them from the start, so that no new
+ * buyer captured meanwhile takes it; at the end every buyer keeps what they held unless the
+ * import's rows gave them another bin.
  */
-export function importBuyersCsvFile(filePath: string): CsvImportResult {
+class ImportHolds {
+  /** Each file buyer's bin as their newest written row will give it. */
+  private readonly fileBins = new Map<string, string>();
+  /** The bins the file buyers held before. */
+  private readonly before = new Map<string, string>();
+  /** Each file buyer's newest row written so far. */
+  private readonly written = new Map<string, string>();
+  private revision: number;
+  /** Bins were taken away meanwhile (a clear, a freed bin): the table tells what stays. */
+  private disturbed = false;
+
+  constructor(rows: readonly BuyerRow[], private readonly startId: number) {
+    const pairs = new Set<string>();
+    for (const row of rows) {
+      const key = keyOf(row);
+      if (pairs.has(key)) continue;
+      pairs.add(key);
+      this.fileBins.set(row.username, row.bin);
+    }
+    for (const key of this.fileBins.keys()) {
+      const held = userToBin.get(key);
+      if (held !== undefined) this.before.set(key, held);
+    }
+    holdStickyBins(this.fileBins);
+    this.revision = getStickyBinsRevision();
+  }
+
+  wrote(rows: readonly BuyerRow[]): void {
+    for (const row of rows) this.written.set(row.username, row.bin);
+  }
+
+  /** After a pause: a clear or a freed bin meanwhile may have taken holds away; they are put back. */
+  resume(): void {
+    const now = getStickyBinsRevision();
+    if (now === this.revision) return;
+    this.revision = now;
+    this.disturbed = true;
+    holdStickyBins(this.fileBins);
+  }
+
+  /** Nothing was written: the holds go, and every file buyer holds again what they held before. */
+  release(): void {
+    holdStickyBins([...this.fileBins.keys()].map((key) => [key, this.before.get(key) ?? null] as const));
+  }
+
+  /** Rebuilds the sticky bins from the table, keeping every buyer's bin that the import did not change. */
+  rebuild(failed: boolean): void {
+    const keep = new Map(userToBin);
+    if (!failed && !this.disturbed) {
+      for (const [key, bin] of this.written) keep.set(key, bin);
+    } else {
+      // Rows of the file may be missing or deleted, and captures of its buyers wrote rows of their own.
+      const since = new Map<string, string>();
+      for (const row of listAssignmentRowsAfter(this.startId)) if (parseBinNum(row.bin) !== null) since.set(row.username, row.bin);
+      for (const key of this.fileBins.keys()) {
+        const bin = since.get(key) ?? (this.disturbed ? undefined : this.before.get(key));
+        if (bin === undefined) keep.delete(key);
+        else keep.set(key, bin);
+      }
+    }
+    initStickyBinsFromDb(keep);
+  }
+}
+
+async function writeBuyerRows(filePath: string, rows: readonly BuyerRow[]): Promise<CsvImportResult> {
+  const db = getDbInstance();
+  keepBuyerHistory(db);
+  const holds = new ImportHolds(rows, highestWinnerId());
+  const written = new Set<string>();
+  let failure: unknown = null;
+  try {
+    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
+      if (at > 0) {
+        await pause();
+        holds.resume();
+      }
+      writeChunk(rows.slice(at, at + ROWS_PER_COMMIT), written, (stayed) => holds.wrote(stayed));
+      keepBuyerHistory(db);
+    }
+  } catch (err) {
+    failure = err;
+  } finally {
+    if (written.size > 0) holds.rebuild(failure !== null);
+    else holds.release();
+  }
+  if (failure !== null) return { ok: false, error: messageOf(failure) || 'Unknown import buyers CSV error.' };
+  return { ok: true, canceled: false, filePath, imported: written.size, totalParsed: rows.length };
+}
+
+async function importNow(filePath: string): Promise<CsvImportResult> {
   if (!fs.existsSync(filePath)) return { ok: false, error: `CSV file not found: ${filePath}`, code: 'CSV_NOT_FOUND' };
   let text: string;
   try {
-    text = decodeCsvText(fs.readFileSync(filePath));
+    const bytes = await readCsvBytes(filePath);
+    if (bytes === null) return { ok: false, error: CSV_TOO_LARGE, code: 'CSV_TOO_LARGE' };
+    text = decodeCsvText(bytes);
   } catch (err) {
     return { ok: false, error: messageOf(err) || 'Unable to read the selected CSV file.', code: 'CSV_READ_FAILED' };
   }
-  const parsed = buyerRowsFromCsv(text);
+  const parsed = await readBuyerRows(text);
   if (!parsed.ok) return parsed.code ? { ok: false, error: parsed.error, code: parsed.code } : { ok: false, error: parsed.error };
+  return writeBuyerRows(filePath, parsed.rows);
+}
 
-  const written = new Set<string>();
-  try {
-    for (let at = 0; at < parsed.rows.length; at += ROWS_PER_COMMIT) writeChunk(parsed.rows.slice(at, at + ROWS_PER_COMMIT), written);
-  } catch (err) {
-    return { ok: false, error: messageOf(err) || 'Unknown import buyers CSV error.' };
-  } finally {
-    if (written.size > 0) initStickyBinsFromDb();
-  }
-  return { ok: true, canceled: false, filePath, imported: written.size, totalParsed: parsed.rows.length };
+let importsDone: Promise<unknown> = Promise.resolve();
+
+/**
+ * Reads a buyers CSV and writes one assignment row per buyer and bin, in file order. A failure
+ * keeps the rows before it, as if each were its own write; the sticky bins are rebuilt from the
+ * table whenever a row was written, also after a failed write. A large file is read and written in
+ * steps, with bridge requests and captures running in between; imports run one after the other.
+ * Nothing else hears of the rows.
+ */
+export function importBuyersCsvFile(filePath: string): Promise<CsvImportResult> {
+  const run = importsDone.then(() => importNow(filePath));
+  importsDone = run.catch(() => undefined);
+  return run;
 }
 
 /** The winners CSV of every row of the table, oldest first, and the number of rows in it. */
