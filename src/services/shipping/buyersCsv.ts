@@ -13,7 +13,15 @@ import { logWarn } from '../../main/log.js';
 import type { CsvImportResult } from '../../bridge/answers.js';
 import { parseBinNum } from '../../shared/bins.js';
 import { keepUpBuyerHistory } from '../buyerHistory.js';
-import { buildWinnersCsv, buyerRowsFromCsvInSteps, decodeCsvText, type BuyerRow, type BuyerRowsResult } from './csv.js';
+import {
+  buildWinnersCsv,
+  buyerRowsFromCsvInSteps,
+  decodeCsvText,
+  refusedSummary,
+  type BuyerRow,
+  type BuyerRowsReading,
+  type RefusedRow,
+} from './csv.js';
 
 /**
  * The largest buyers CSV the import reads. The app's own export of 100,000 captures is about 9 MB
@@ -59,13 +67,54 @@ async function readCsvBytes(filePath: string): Promise<Buffer | null> {
   }
 }
 
-async function readBuyerRows(text: string): Promise<BuyerRowsResult> {
+async function readBuyerRows(text: string): Promise<BuyerRowsReading> {
   const steps = buyerRowsFromCsvInSteps(text);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
     await pause();
   }
+}
+
+/** The rows an import writes, and each file buyer's bin once they are written. */
+interface ImportPlan {
+  rows: BuyerRow[];
+  finalBins: Map<string, string>;
+  refused: RefusedRow[];
+}
+
+/**
+ * Goes through the file's rows as the writes will. A buyer's newest row gives their bin, so a row
+ * moving a buyer to another bin frees the one they held; a row giving a bin that another buyer
+ * holds (since before the import, or by an earlier row of the file) is left out and named: written,
+ * it would put two buyers on one bin, now and after every restart.
+ */
+function planImport(rows: readonly BuyerRow[], rowNumbers: readonly number[], held: ReadonlyMap<string, string>): ImportPlan {
+  const holderOf = new Map<number, string>();
+  const binOf = new Map<string, number>();
+  for (const [key, bin] of held) {
+    const n = parseBinNum(bin);
+    if (n === null || holderOf.has(n)) continue;
+    holderOf.set(n, key);
+    binOf.set(key, n);
+  }
+  const plan: ImportPlan = { rows: [], finalBins: new Map(), refused: [] };
+  rows.forEach((row, i) => {
+    const n = parseBinNum(row.bin);
+    if (n === null) return;
+    const holder = holderOf.get(n);
+    if (holder !== undefined && holder !== row.username) {
+      plan.refused.push({ row: rowNumbers[i] ?? 0, message: `${row.bin} is held by ${holder}, so ${row.username} was not given it.` });
+      return;
+    }
+    const previous = binOf.get(row.username);
+    if (previous !== undefined && previous !== n) holderOf.delete(previous);
+    holderOf.set(n, row.username);
+    binOf.set(row.username, n);
+    plan.finalBins.set(row.username, row.bin);
+    plan.rows.push(row);
+  });
+  return plan;
 }
 
 function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: BuyerRow[]): void {
@@ -82,9 +131,9 @@ function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: Bu
  * Writes a chunk of rows in one commit, with the guarantee of writing them one at a time: when a
  * row fails, the rows before it stay. A failing statement leaves them in the open transaction,
  * which is committed; where SQLite undid the whole transaction (a full disk, an I/O error) the
- * chunk is written again row by row, as far as it goes. `onWritten` hears the rows that stayed.
+ * chunk is written again row by row, as far as it goes.
  */
-function writeChunk(rows: readonly BuyerRow[], written: Set<string>, onWritten: (rows: readonly BuyerRow[]) => void): void {
+function writeChunk(rows: readonly BuyerRow[], written: Set<string>): void {
   const db = getDbInstance();
   const added: BuyerRow[] = [];
   let failure: unknown = null;
@@ -104,16 +153,10 @@ function writeChunk(rows: readonly BuyerRow[], written: Set<string>, onWritten: 
     failure ??= err;
     if (db.inTransaction) db.exec('ROLLBACK');
   }
-  if (committed) onWritten(added);
   if (failure === null) return;
   if (committed) throw failure;
   for (const row of added) written.delete(keyOf(row));
-  const again: BuyerRow[] = [];
-  try {
-    writeNewRows(rows, written, again);
-  } finally {
-    onWritten(again);
-  }
+  writeNewRows(rows, written, []);
 }
 
 let upkeepFailureLogged = false;
@@ -136,34 +179,23 @@ function keepBuyerHistory(db: Db): void {
  * import's rows gave them another bin.
  */
 class ImportHolds {
-  /** Each file buyer's bin as their newest written row will give it. */
-  private readonly fileBins = new Map<string, string>();
   /** The bins the file buyers held before. */
   private readonly before = new Map<string, string>();
-  /** Each file buyer's newest row written so far. */
-  private readonly written = new Map<string, string>();
   private revision: number;
   /** Bins were taken away meanwhile (a clear, a freed bin): the table tells what stays. */
   private disturbed = false;
 
-  constructor(rows: readonly BuyerRow[], private readonly startId: number) {
-    const pairs = new Set<string>();
-    for (const row of rows) {
-      const key = keyOf(row);
-      if (pairs.has(key)) continue;
-      pairs.add(key);
-      this.fileBins.set(row.username, row.bin);
-    }
+  /** `fileBins`: each file buyer's bin as their newest written row will give it. */
+  constructor(
+    private readonly fileBins: ReadonlyMap<string, string>,
+    private readonly startId: number,
+  ) {
     for (const key of this.fileBins.keys()) {
       const held = userToBin.get(key);
       if (held !== undefined) this.before.set(key, held);
     }
     holdStickyBins(this.fileBins);
     this.revision = getStickyBinsRevision();
-  }
-
-  wrote(rows: readonly BuyerRow[]): void {
-    for (const row of rows) this.written.set(row.username, row.bin);
   }
 
   /** After a pause: a clear or a freed bin meanwhile may have taken holds away; they are put back. */
@@ -182,10 +214,9 @@ class ImportHolds {
 
   /** Rebuilds the sticky bins from the table, keeping every buyer's bin that the import did not change. */
   rebuild(failed: boolean): void {
+    // Written whole and undisturbed: the holds are what the rows give.
     const keep = new Map(userToBin);
-    if (!failed && !this.disturbed) {
-      for (const [key, bin] of this.written) keep.set(key, bin);
-    } else {
+    if (failed || this.disturbed) {
       // Rows of the file may be missing or deleted, and captures of its buyers wrote rows of their own.
       const since = new Map<string, string>();
       for (const row of listAssignmentRowsAfter(this.startId)) if (parseBinNum(row.bin) !== null) since.set(row.username, row.bin);
@@ -199,10 +230,12 @@ class ImportHolds {
   }
 }
 
-async function writeBuyerRows(filePath: string, rows: readonly BuyerRow[]): Promise<CsvImportResult> {
+async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading, { ok: true }>): Promise<CsvImportResult> {
   const db = getDbInstance();
   keepBuyerHistory(db);
-  const holds = new ImportHolds(rows, highestWinnerId());
+  const plan = planImport(parsed.rows, parsed.rowNumbers, userToBin);
+  const rows = plan.rows;
+  const holds = new ImportHolds(plan.finalBins, highestWinnerId());
   const written = new Set<string>();
   let failure: unknown = null;
   try {
@@ -211,7 +244,7 @@ async function writeBuyerRows(filePath: string, rows: readonly BuyerRow[]): Prom
         await pause();
         holds.resume();
       }
-      writeChunk(rows.slice(at, at + ROWS_PER_COMMIT), written, (stayed) => holds.wrote(stayed));
+      writeChunk(rows.slice(at, at + ROWS_PER_COMMIT), written);
       keepBuyerHistory(db);
     }
   } catch (err) {
@@ -221,7 +254,10 @@ async function writeBuyerRows(filePath: string, rows: readonly BuyerRow[]): Prom
     else holds.release();
   }
   if (failure !== null) return { ok: false, error: messageOf(failure) || 'Unknown import buyers CSV error.' };
-  return { ok: true, canceled: false, filePath, imported: written.size, totalParsed: rows.length };
+  const answer: CsvImportResult = { ok: true, canceled: false, filePath, imported: written.size, totalParsed: parsed.rows.length };
+  const refused = [...parsed.refused, ...plan.refused].sort((a, b) => a.row - b.row);
+  if (refused.length > 0) answer.leftOut = refusedSummary(refused, refused.length);
+  return answer;
 }
 
 async function importNow(filePath: string): Promise<CsvImportResult> {
@@ -236,7 +272,7 @@ async function importNow(filePath: string): Promise<CsvImportResult> {
   }
   const parsed = await readBuyerRows(text);
   if (!parsed.ok) return parsed.code ? { ok: false, error: parsed.error, code: parsed.code } : { ok: false, error: parsed.error };
-  return writeBuyerRows(filePath, parsed.rows);
+  return writeBuyerRows(filePath, parsed);
 }
 
 let importsDone: Promise<unknown> = Promise.resolve();

@@ -2,7 +2,7 @@
 // quotes around cells that hold commas, quotes or line breaks, and any line ends.
 import { binLabel, parseBinNum } from '../../shared/bins.js';
 import type { WinnerRow } from '../../shared/types.js';
-import { acceptedCaptureKey } from '../../shared/usernames.js';
+import { acceptedCaptureKey, normalizeUsername } from '../../shared/usernames.js';
 
 export const CSV_NOT_UTF8 = 'The CSV file is not UTF-8 text.';
 
@@ -178,6 +178,17 @@ export type BuyerRowsResult =
   | { ok: true; rows: BuyerRow[] }
   | { ok: false; error: string; code?: string };
 
+/** The rows of a file as the import reads them: each row's place in the file, and the rows left out. */
+export type BuyerRowsReading =
+  | { ok: true; rows: BuyerRow[]; rowNumbers: number[]; refused: RefusedRow[] }
+  | { ok: false; error: string; code?: string };
+
+export interface RefusedRow {
+  /** The row's place in the file, the header being row 1. */
+  row: number;
+  message: string;
+}
+
 export const NO_VALID_ROWS = 'No valid username/bin rows were found in the CSV.';
 
 /** A header that is one cell holding semicolons or tabs: a file another program wrote with another separator. */
@@ -189,7 +200,7 @@ function otherSeparatorOf(header: readonly string[]): string | null {
   return null;
 }
 
-function missingColumn(error: string, header: readonly string[]): BuyerRowsResult {
+function missingColumn(error: string, header: readonly string[]): { ok: false; error: string } {
   const separator = otherSeparatorOf(header);
   if (separator === null) return { ok: false, error };
   return { ok: false, error: `The CSV file must be comma-separated; its header is separated by ${separator}. Save it again with commas between the columns.` };
@@ -203,11 +214,13 @@ export const RECORDS_PER_STEP = 20_000;
  * the generator yields after every RECORDS_PER_STEP records and returns the answer. A user name is
  * taken as a capture would take it (its capture key; a name the capture refuses makes no row).
  */
-export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRowsResult, undefined> {
+export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRowsReading, undefined> {
   const records = csvRecords(text);
   let userCol = -1;
   let binCol = -1;
   const rows: BuyerRow[] = [];
+  const rowNumbers: number[] = [];
+  const refused: RefusedRow[] = [];
   // Bin labels repeat across rows: one text per bin.
   const labels = new Map<number, string>();
   let seen = 0;
@@ -223,22 +236,32 @@ export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRow
     for (const record of records) {
       seen += 1;
       if (seen % RECORDS_PER_STEP === 0) yield;
-      const username = acceptedCaptureKey(unguardFormula(record[userCol] ?? ''));
+      const name = unguardFormula(record[userCol] ?? '');
       const n = parseBinNum(unguardFormula(record[binCol] ?? ''));
-      if (!username || n === null) continue;
+      if (n === null) continue;
+      const username = acceptedCaptureKey(name);
+      if (!username) {
+        // An empty name is passed over; one a capture would refuse is named in the answer.
+        if (normalizeUsername(name)) refused.push({ row: seen + 1, message: REFUSED_NAME });
+        continue;
+      }
       let bin = labels.get(n);
       if (bin === undefined) {
         bin = binLabel(n);
         labels.set(n, bin);
       }
       rows.push({ username, bin });
+      rowNumbers.push(seen + 1);
     }
   } catch (err) {
     if (err instanceof CsvFormatError) return { ok: false, error: err.message };
     throw err;
   }
-  if (rows.length === 0) return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
-  return { ok: true, rows };
+  if (rows.length === 0) {
+    if (refused.length > 0) return { ok: false, error: `${NO_VALID_ROWS} ${refusedSummary(refused, refused.length)}`, code: 'CSV_NO_VALID_ROWS' };
+    return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
+  }
+  return { ok: true, rows, rowNumbers, refused };
 }
 
 /** The buyer rows of a buyers CSV, in file order, repeats included. */
@@ -246,8 +269,19 @@ export function buyerRowsFromCsv(text: string): BuyerRowsResult {
   const steps = buyerRowsFromCsvInSteps(text);
   for (;;) {
     const step = steps.next();
-    if (step.done) return step.value;
+    if (step.done) return step.value.ok ? { ok: true, rows: step.value.rows } : step.value;
   }
+}
+
+export const REFUSED_NAME = 'the user name has control characters or line breaks, or is longer than 64 characters.';
+/** Rows named one by one in an answer; the rest are counted. */
+export const REFUSED_ROWS_NAMED = 5;
+
+/** One sentence about the rows left out: the first few by row, and how many there were. */
+export function refusedSummary(refused: readonly RefusedRow[], count: number): string {
+  const named = refused.slice(0, REFUSED_ROWS_NAMED).map((r) => `row ${r.row}: ${r.message}`);
+  const more = count > named.length ? ` (and ${count - named.length} more)` : '';
+  return `${count} row(s) left out — ${named.join(' ')}${more}`;
 }
 
 export const WINNERS_CSV_HEADER = 'username,bin,created_at';
