@@ -510,7 +510,7 @@ describe('buyers CSV import', () => {
     const out = path.join(tmp, 'out', 'export.csv');
     platform.dialogs.answers.save.push(out);
     await expect(call('shipping:exportWinnersCsv')).resolves.toMatchObject({ ok: true });
-    const exported = fs.readFileSync(out, 'utf8').split('\r\n').map((line) => line.split(',')[0]);
+    const exported = fs.readFileSync(out, 'utf8').split('\r\n').map((line) => line.split(',')[0] ?? '');
     expect(exported.filter((cell) => /^[=+\-@]/.test(cell))).toEqual([]);
     const bins = [...userToBin];
     clearAllWinners();

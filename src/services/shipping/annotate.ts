@@ -53,6 +53,18 @@ export const STAMP_LABEL = 'Tallowind App Bin:';
 export const PICKUP_NAME_X = 28.8; // 0.4 inch from the left
 export const PICKUP_NAME_Y = 339.84; // 4.72 inches from the bottom
 
+/**
+ * Where the pickup name goes on a page as shown: its fixed place where it fits. On a page too low
+ * for it (a landscape 4x6) it keeps the distance below the bin stamp that it has at the default
+ * places, and a page too narrow moves it left: it always lands on the page.
+ */
+export function pickupNamePlace(shown: { width: number; height: number }, textWidth: number, fontSize: number, stampY: number): { x: number; y: number } {
+  const fitsAbove = (top: number) => Math.max(0, Math.min(top, shown.height - fontSize));
+  const y = PICKUP_NAME_Y + fontSize <= shown.height ? PICKUP_NAME_Y : fitsAbove(stampY - (DEFAULT_BIN_STAMP_PLACEMENT.stampY - PICKUP_NAME_Y));
+  const x = Math.max(0, Math.min(PICKUP_NAME_X, shown.width - textWidth));
+  return { x, y };
+}
+
 export const SUMMARY_PAGE_SIZE: [number, number] = [288, 432];
 export const SUMMARY_ROW_X = 36;
 export const SUMMARY_FIRST_ROW_Y = 352.8;
@@ -262,7 +274,10 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
       });
 
       const stamps: StampText[] = [];
-      if (pickup) stamps.push(bold(`****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F));
+      if (pickup) {
+        const name = bold(`****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F);
+        stamps.push({ ...name, ...pickupNamePlace(shown, drawnTextWidth(fonts.bold, name.text, F), F, y) });
+      }
       stamps.push(bold(STAMP_LABEL, x, y + F + 4, options.fontSizeApp));
       if (found.bin !== null) {
         stamps.push(bold(`#${found.bin}`, x + labelWidth + 22, y + F - 4, options.fontSizeBin + 16));
