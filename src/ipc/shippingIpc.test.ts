@@ -12,6 +12,7 @@ import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst, set
 import { clearAllWinners, getOrAssignBinForUser, initStickyBinsFromDb, recordCapture, userToBin } from '../main/capture.js';
 import { CSV_TOO_LARGE, MAX_CSV_BYTES } from '../services/shipping/buyersCsv.js';
 import { REFUSED_NAME } from '../services/shipping/csv.js';
+import { DAMAGED_PDF } from '../services/shipping/loadSlipPdf.js';
 import { setRendererSink } from '../main/renderer.js';
 import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
@@ -277,6 +278,16 @@ describe('preview data', () => {
         return folder;
       },
       (file) => `Input PDF is not a file: ${file}`,
+    ],
+    [
+      'a picked PDF cut short',
+      async () => {
+        const whole = await buildSlipPdf({ pages: [{ kind: 'lines', lines: ['x'] }, { kind: 'lines', lines: ['y'] }] });
+        const file = writeFile('cut.pdf', whole.slice(0, 400));
+        await pickInput(file);
+        return file;
+      },
+      () => DAMAGED_PDF,
     ],
   ])('refuses %s with a clear message', async (_name, arrange, message) => {
     const file = await arrange();

@@ -159,10 +159,10 @@ describe('stamping a show', () => {
     ]);
   });
 
-  it.each([
-    ['a page 150 points wide', [150, 792] as [number, number], 0, 300, [28.8, 339.84]],
+  it.each<[string, [number, number], number, number, [number, number]]>([
+    ['a page 150 points wide', [150, 792], 0, 300, [28.8, 339.84]],
     // Too low for the pickup name's fixed place: it goes below the bin stamp, inside the page.
-    ['a page 40 points high', [612, 40] as [number, number], 80, 0, [28.8, 0]],
+    ['a page 40 points high', [612, 40], 80, 0, [28.8, 0]],
   ])('clamps the origin and the pickup name on %s', async (_name, size, cx, cy, [nx, ny]) => {
     capture('jdoe', 7);
     const lines = [
@@ -457,8 +457,12 @@ describe('annotateLabels', () => {
     return file;
   };
 
+  async function truncatedBytes(): Promise<Uint8Array> {
+    return buildSlipPdf({ pages: [{ kind: 'to', handle: 'a', address: sampleAddress(1) }, { kind: 'to', handle: 'b', address: sampleAddress(2) }] });
+  }
+
   async function truncatedPdf(): Promise<string> {
-    const whole = await buildSlipPdf({ pages: [{ kind: 'to', handle: 'a', address: sampleAddress(1) }, { kind: 'to', handle: 'b', address: sampleAddress(2) }] });
+    const whole = await truncatedBytes();
     return junk('cut.pdf', whole.slice(0, Math.floor(whole.length * 0.6)));
   }
 
@@ -501,7 +505,8 @@ describe('annotateLabels', () => {
     ['a folder as input', () => fs.mkdtempSync(path.join(tmp, 'dir-')), /^Input PDF is not a file: /],
     ['a file that is not a PDF', () => junk('notes.pdf', 'hello, these are my notes'), /No PDF header found/],
     ['an empty file', () => junk('empty.pdf', ''), /PDF/],
-    ['a truncated PDF', truncatedPdf, /Failed to parse PDF document|Invalid PDF structure/],
+    ['a truncated PDF', truncatedPdf, /^The selected PDF is damaged or incomplete .* Download it again and try once more\.$/],
+    ['a PDF cut off inside its first object', async () => junk('stub.pdf', (await truncatedBytes()).slice(0, 400)), /^The selected PDF is damaged or incomplete /],
     ['a PDF without pages', async () => junk('blank.pdf', await (await PDFDocument.create()).save({ addDefaultPage: false })), /^The selected PDF contains no pages\.$/],
     ['an encrypted PDF', encryptedPdf, /^The selected PDF is encrypted and cannot be annotated\.$/],
   ])('%s answers a clear error and writes nothing', async (_name, makeInput, message) => {

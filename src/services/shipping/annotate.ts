@@ -12,6 +12,7 @@ import {
   type BinLookups,
 } from './binLookup.js';
 import { openMailingCapture } from './mailingCapture.js';
+import { loadSlipPdf, slipLoadFailure } from './loadSlipPdf.js';
 import { shownPageOf } from './pageBox.js';
 import { createPageStamper, drawnTextWidth, type StampText } from './pageStamp.js';
 import { extractPageTextsFromBytes, type PageProgress } from './pdfText.js';
@@ -120,19 +121,6 @@ function ensureReadableFile(label: string, filePath: string): void {
   if (!stat.isFile()) throw new Error(`${label} is not a file: ${filePath}`);
 }
 
-async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
-  try {
-    return await PDFDocument.load(bytes, { updateMetadata: false });
-  } catch (err) {
-    // The writer's own message here tells a developer how to bypass the protection. Its error class
-    // is compiled to ES5, so instanceof does not see it; its message is what identifies it.
-    if (err instanceof Error && err.message.startsWith('Input document to `PDFDocument.load` is encrypted')) {
-      throw new Error('The selected PDF is encrypted and cannot be annotated.');
-    }
-    throw err;
-  }
-}
-
 /** Writes beside the target and renames over it, so the output path never holds half a file. */
 async function writeOutputAtomically(outputPdfPath: string, bytes: Uint8Array): Promise<void> {
   const dir = path.dirname(outputPdfPath);
@@ -208,11 +196,13 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
   const mailing = openMailingCapture();
   try {
     const input = await fs.promises.readFile(options.whatnotPdfPath);
-    const doc = await loadDocument(input);
+    const doc = await loadSlipPdf(input);
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error('The selected PDF contains no pages.');
     // The reader takes over the buffer it is given, so it gets its own copy.
-    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input), hooks.onPage);
+    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input), hooks.onPage).catch((err: unknown) => {
+      throw slipLoadFailure(err);
+    });
     if (pageTexts.length !== pages.length) throw new Error('Failed to extract text for all PDF pages.');
 
     const fonts: Fonts = {
