@@ -76,45 +76,71 @@ async function readBuyerRows(text: string): Promise<BuyerRowsReading> {
   }
 }
 
-/** The rows an import writes, and each file buyer's bin once they are written. */
-interface ImportPlan {
-  rows: BuyerRow[];
-  finalBins: Map<string, string>;
-  refused: RefusedRow[];
-}
-
 /**
- * Goes through the file's rows as the writes will. A buyer's newest row gives their bin, so a row
- * moving a buyer to another bin frees the one they held; a row giving a bin that another buyer
- * holds (since before the import, or by an earlier row of the file) is left out and named: written,
- * it would put two buyers on one bin, now and after every restart.
+ * Goes through the file's rows as the writes will, a step at a time. A buyer's newest row gives
+ * their bin, so a row moving a buyer to another bin frees the one they held; a row giving a bin
+ * that another buyer holds (since before the import, by a capture while it runs, or by an earlier
+ * row of the file) is left out and named: written, it would put two buyers on one bin, now and
+ * after every restart.
  */
-function planImport(rows: readonly BuyerRow[], rowNumbers: readonly number[], held: ReadonlyMap<string, string>): ImportPlan {
-  const holderOf = new Map<number, string>();
-  const binOf = new Map<string, number>();
-  for (const [key, bin] of held) {
-    const n = parseBinNum(bin);
-    if (n === null || holderOf.has(n)) continue;
-    holderOf.set(n, key);
-    binOf.set(key, n);
-  }
-  const plan: ImportPlan = { rows: [], finalBins: new Map(), refused: [] };
-  rows.forEach((row, i) => {
-    const n = parseBinNum(row.bin);
-    if (n === null) return;
-    const holder = holderOf.get(n);
-    if (holder !== undefined && holder !== row.username) {
-      plan.refused.push({ row: rowNumbers[i] ?? 0, message: `${row.bin} is held by ${holder}, so ${row.username} was not given it.` });
-      return;
+class ImportPlanner {
+  private readonly holderOf = new Map<number, string>();
+  private readonly binOf = new Map<string, number>();
+  /** Pairs the import writes; a repeat writes nothing and so gives no bin. */
+  private readonly pairs = new Set<string>();
+  /** The sticky bins as they grow: a capture between two steps adds its buyer at the end. The
+   * iterator is never run to its end, since a finished one stays finished. */
+  private live = userToBin.entries();
+  private seen = 0;
+  private revision = -1;
+  readonly refused: RefusedRow[] = [];
+
+  /** Learns the bins given since the last step (all of them at the first, and after a clear). */
+  private catchUp(): void {
+    const revision = getStickyBinsRevision();
+    if (revision !== this.revision) {
+      this.revision = revision;
+      this.holderOf.clear();
+      this.binOf.clear();
+      this.live = userToBin.entries();
+      this.seen = 0;
     }
-    const previous = binOf.get(row.username);
-    if (previous !== undefined && previous !== n) holderOf.delete(previous);
-    holderOf.set(n, row.username);
-    binOf.set(row.username, n);
-    plan.finalBins.set(row.username, row.bin);
-    plan.rows.push(row);
-  });
-  return plan;
+    // Entries seen may have gone since, so fewer than this may be left; never more.
+    for (let left = userToBin.size - this.seen; left > 0; left -= 1) {
+      const next = this.live.next();
+      if (next.done) break;
+      this.seen += 1;
+      const [key, bin] = next.value;
+      const n = parseBinNum(bin);
+      if (n === null || this.holderOf.has(n) || this.binOf.has(key)) continue;
+      this.holderOf.set(n, key);
+      this.binOf.set(key, n);
+    }
+  }
+
+  /** The rows of `rows` (numbered by `rowNumbers`) that may be written, and the bins they give. */
+  plan(rows: readonly BuyerRow[], rowNumbers: readonly number[]): { rows: BuyerRow[]; bins: Map<string, string> } {
+    this.catchUp();
+    const out = { rows: [] as BuyerRow[], bins: new Map<string, string>() };
+    rows.forEach((row, i) => {
+      const pair = keyOf(row);
+      const n = parseBinNum(row.bin);
+      if (n === null || this.pairs.has(pair)) return;
+      const holder = this.holderOf.get(n);
+      if (holder !== undefined && holder !== row.username) {
+        this.refused.push({ row: rowNumbers[i] ?? 0, message: `${row.bin} is held by ${holder}, so ${row.username} was not given it.` });
+        return;
+      }
+      this.pairs.add(pair);
+      const previous = this.binOf.get(row.username);
+      if (previous !== undefined && previous !== n) this.holderOf.delete(previous);
+      this.holderOf.set(n, row.username);
+      this.binOf.set(row.username, n);
+      out.bins.set(row.username, row.bin);
+      out.rows.push(row);
+    });
+    return out;
+  }
 }
 
 function writeNewRows(rows: readonly BuyerRow[], written: Set<string>, added: BuyerRow[]): void {
@@ -179,23 +205,23 @@ function keepBuyerHistory(db: Db): void {
  * import's rows gave them another bin.
  */
 class ImportHolds {
-  /** The bins the file buyers held before. */
-  private readonly before = new Map<string, string>();
-  private revision: number;
+  /** Each file buyer's bin as their newest row written so far gives it. */
+  private readonly fileBins = new Map<string, string>();
+  /** The bins the file buyers held before (null: none). */
+  private readonly before = new Map<string, string | null>();
+  private revision = getStickyBinsRevision();
   /** Bins were taken away meanwhile (a clear, a freed bin): the table tells what stays. */
   private disturbed = false;
 
-  /** `fileBins`: each file buyer's bin as their newest written row will give it. */
-  constructor(
-    private readonly fileBins: ReadonlyMap<string, string>,
-    private readonly startId: number,
-  ) {
-    for (const key of this.fileBins.keys()) {
-      const held = userToBin.get(key);
-      if (held !== undefined) this.before.set(key, held);
+  constructor(private readonly startId: number) {}
+
+  /** Gives the buyers of the rows about to be written their bins, so that no capture takes one. */
+  hold(bins: ReadonlyMap<string, string>): void {
+    for (const [key, bin] of bins) {
+      if (!this.before.has(key)) this.before.set(key, userToBin.get(key) ?? null);
+      this.fileBins.set(key, bin);
     }
-    holdStickyBins(this.fileBins);
-    this.revision = getStickyBinsRevision();
+    holdStickyBins(bins);
   }
 
   /** After a pause: a clear or a freed bin meanwhile may have taken holds away; they are put back. */
@@ -209,7 +235,7 @@ class ImportHolds {
 
   /** Nothing was written: the holds go, and every file buyer holds again what they held before. */
   release(): void {
-    holdStickyBins([...this.fileBins.keys()].map((key) => [key, this.before.get(key) ?? null] as const));
+    holdStickyBins(this.before);
   }
 
   /** Rebuilds the sticky bins from the table, keeping every buyer's bin that the import did not change. */
@@ -221,7 +247,7 @@ class ImportHolds {
       const since = new Map<string, string>();
       for (const row of listAssignmentRowsAfter(this.startId)) if (parseBinNum(row.bin) !== null) since.set(row.username, row.bin);
       for (const key of this.fileBins.keys()) {
-        const bin = since.get(key) ?? (this.disturbed ? undefined : this.before.get(key));
+        const bin = since.get(key) ?? (this.disturbed ? undefined : (this.before.get(key) ?? undefined));
         if (bin === undefined) keep.delete(key);
         else keep.set(key, bin);
       }
@@ -233,18 +259,20 @@ class ImportHolds {
 async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading, { ok: true }>): Promise<CsvImportResult> {
   const db = getDbInstance();
   keepBuyerHistory(db);
-  const plan = planImport(parsed.rows, parsed.rowNumbers, userToBin);
-  const rows = plan.rows;
-  const holds = new ImportHolds(plan.finalBins, highestWinnerId());
+  const planner = new ImportPlanner();
+  const holds = new ImportHolds(highestWinnerId());
   const written = new Set<string>();
   let failure: unknown = null;
   try {
-    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
+    for (let at = 0; at < parsed.rows.length; at += ROWS_PER_COMMIT) {
       if (at > 0) {
         await pause();
         holds.resume();
       }
-      writeChunk(rows.slice(at, at + ROWS_PER_COMMIT), written);
+      const step = planner.plan(parsed.rows.slice(at, at + ROWS_PER_COMMIT), parsed.rowNumbers.slice(at, at + ROWS_PER_COMMIT));
+      if (step.rows.length === 0) continue;
+      holds.hold(step.bins);
+      writeChunk(step.rows, written);
       keepBuyerHistory(db);
     }
   } catch (err) {
@@ -255,7 +283,7 @@ async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading
   }
   if (failure !== null) return { ok: false, error: messageOf(failure) || 'Unknown import buyers CSV error.' };
   const answer: CsvImportResult = { ok: true, canceled: false, filePath, imported: written.size, totalParsed: parsed.rows.length };
-  const refused = [...parsed.refused, ...plan.refused].sort((a, b) => a.row - b.row);
+  const refused = [...parsed.refused, ...planner.refused].sort((a, b) => a.row - b.row);
   if (refused.length > 0) answer.leftOut = refusedSummary(refused, refused.length);
   return answer;
 }
