@@ -440,6 +440,7 @@ describe('buyers CSV import', () => {
       ['ann BIN 5', 'bob BIN 6'],
       'row 3: BIN 5 is held by ann, so bob was not given it.',
     ],
+    ['a repeated row, which is written once and so moves nobody back', 'username,bin\nann,3\nann,4\nann,3\nbob,3\n', ['ann BIN 3', 'ann BIN 4', 'bob BIN 3'], ''],
     ['a bin freed by its holder moving on, given to another', 'username,bin\ncara,7\nann,3\nann,4\nbob,3\ndan,1\n', ['cara BIN 7', 'ann BIN 3', 'ann BIN 4', 'bob BIN 3', 'dan BIN 1'], ''],
   ])('%s: never two buyers on one bin, and the answer names the rows left out', async (_name, content, written, leftOut) => {
     recordCapture('cara');
