@@ -13,7 +13,8 @@ export const MAX_DISPLAY_DEPTH = 32;
 export const MAX_DISPLAY_BYTES = 8 * 1024 * 1024;
 export const MAX_GAME_TYPE_TEXT = 64;
 
-export type DisplayCheck = { ok: true; showCode: string } | { ok: false; error: string };
+/** `bytes`: the display's size as JSON, near enough to budget what is kept of it. */
+export type DisplayCheck = { ok: true; gameType: string; showCode: string; bytes: number } | { ok: false; error: string };
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -21,16 +22,16 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Walks the state without recursion; answers the reason it is refused, or null. */
-function stateProblem(state: unknown): string | null {
-  if (state === undefined || state === null) return null;
-  if (!isPlainRecord(state)) return 'The display state must be a record.';
+/** Walks the state without recursion; answers the reason it is refused, or its size. */
+function measureState(state: unknown): { problem: string } | { bytes: number } {
+  if (state === undefined || state === null) return { bytes: 64 };
+  if (!isPlainRecord(state)) return { problem: 'The display state must be a record.' };
   const stack: { value: unknown; depth: number }[] = [{ value: state, depth: 2 }];
   // The envelope itself is the first level and a few dozen bytes.
   let bytes = 64;
   while (stack.length > 0) {
     const { value, depth } = stack.pop()!;
-    if (depth > MAX_DISPLAY_DEPTH) return `The display state nests deeper than ${MAX_DISPLAY_DEPTH} levels.`;
+    if (depth > MAX_DISPLAY_DEPTH) return { problem: `The display state nests deeper than ${MAX_DISPLAY_DEPTH} levels.` };
     if (Array.isArray(value)) {
       bytes += 2 + value.length;
       for (const item of value) stack.push({ value: item, depth: depth + 1 });
@@ -43,16 +44,16 @@ function stateProblem(state: unknown): string | null {
     } else if (typeof value === 'string') {
       bytes += value.length + 2;
     } else if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return 'The display state holds a number JSON cannot carry.';
+      if (!Number.isFinite(value)) return { problem: 'The display state holds a number JSON cannot carry.' };
       bytes += 8;
     } else if (typeof value === 'boolean' || value === null) {
       bytes += 5;
     } else {
-      return 'The display state must be plain JSON.';
+      return { problem: 'The display state must be plain JSON.' };
     }
-    if (bytes > MAX_DISPLAY_BYTES) return `The display is larger than ${MAX_DISPLAY_BYTES / (1024 * 1024)} MiB.`;
+    if (bytes > MAX_DISPLAY_BYTES) return { problem: `The display is larger than ${MAX_DISPLAY_BYTES / (1024 * 1024)} MiB.` };
   }
-  return null;
+  return { bytes };
 }
 
 export function checkDisplayEnvelope(envelope: unknown): DisplayCheck {
@@ -63,7 +64,7 @@ export function checkDisplayEnvelope(envelope: unknown): DisplayCheck {
   }
   const showCode = readShowCode(envelope.showCode);
   if (!showCode) return { ok: false, error: 'The display has no show code.' };
-  const problem = stateProblem(envelope.state);
-  if (problem) return { ok: false, error: problem };
-  return { ok: true, showCode };
+  const measured = measureState(envelope.state);
+  if ('problem' in measured) return { ok: false, error: measured.problem };
+  return { ok: true, gameType, showCode, bytes: measured.bytes };
 }

@@ -339,6 +339,127 @@ describe('the show host key', () => {
   });
 });
 
+type Sent = [event: string, payload: unknown];
+
+/**
+ * A viewer that joins the show now, with every event it is sent up to a round trip after its join
+ * (a connection's events arrive in order, so nothing sent for the join comes later).
+ */
+async function joinLate(code: string, on: BackendHandle = backend): Promise<{ socket: ClientSocket; sent: Sent[] }> {
+  const socket = connect(on.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+  clients.push(socket);
+  const sent: Sent[] = [];
+  socket.onAny((event: string, payload: unknown) => sent.push([event, payload]));
+  socket.emit('join_show', { showCode: code });
+  await socket.timeout(2000).emitWithAck('game:display:end', { showCode: code });
+  return { socket, sent };
+}
+
+describe('a viewer joining a game under way', () => {
+  const display = (gameType: string, state: object | null, timestamp: number) => ({ gameType, showCode: '', state, timestamp });
+  type Step = [event: string, envelope: ReturnType<typeof display>];
+  const start = (gameType: string, n: number): Step => ['game:display:start', display(gameType, { n }, n)];
+  const update = (gameType: string, n: number): Step => ['game:display:update', display(gameType, { n }, n)];
+  const end = (gameType: string, n: number): Step => ['game:display:end', display(gameType, null, n)];
+
+  it.each<[string, Step[], Step[]]>([
+    ['the newest display of the running game', [start('bingo', 1), update('bingo', 2), update('bingo', 3)], [update('bingo', 3)]],
+    ['an ended game only as its end, so a stale screen clears', [start('bingo', 1), update('bingo', 2), end('bingo', 3)], [end('bingo', 3)]],
+    ['every running game, the newest last', [start('vaultBreaker', 1), start('bingo', 2), update('vaultBreaker', 3)], [start('bingo', 2), update('vaultBreaker', 3)]],
+    ['not a game that ended while another runs on', [start('bingo', 1), start('prizeVault', 2), end('bingo', 3)], [start('prizeVault', 2)]],
+    ['a game started again after its end', [start('binBonanza', 1), end('binBonanza', 2), start('binBonanza', 3)], [start('binBonanza', 3)]],
+    ['nothing of a kind no show runs', [start('darts', 1)], []],
+  ])('is sent %s, right after show_joined', async (_name, steps, replayed) => {
+    const show = await createShowWithKey();
+    const host = await hosting(show);
+    const early = await joined(show.code);
+    const seenLive: Sent[] = [];
+    early.onAny((event: string, payload: unknown) => seenLive.push([event, payload]));
+    const withCode = (list: Step[]) => list.map(([event, envelope]): Sent => [event, { ...envelope, showCode: show.code }]);
+    for (const [event, envelope] of withCode(steps)) {
+      expect(await host.timeout(2000).emitWithAck(event, envelope)).toMatchObject({ ok: true });
+    }
+    const { sent } = await joinLate(show.code);
+    expect(sent).toEqual([['show_joined', { showCode: show.code }], ...withCode(replayed)]);
+    // A viewer that was there all along got the live events, and nothing again.
+    expect(seenLive).toEqual(withCode(steps));
+  });
+
+  it('is sent nothing of another show, and the show it moves to at once', async () => {
+    const [own, other] = [await createShowWithKey(), await createShowWithKey()];
+    const host = await hosting(own);
+    const envelope = { gameType: 'bingo', showCode: own.code, state: { n: 1 }, timestamp: 1 };
+    await host.timeout(2000).emitWithAck('game:display:start', envelope);
+    const { socket, sent } = await joinLate(other.code);
+    expect(sent).toEqual([['show_joined', { showCode: other.code }]]);
+
+    sent.length = 0;
+    socket.emit('join_show', { showCode: own.code });
+    await socket.timeout(2000).emitWithAck('game:display:end', {});
+    expect(sent).toEqual([['show_joined', { showCode: own.code }], ['game:display:start', envelope]]);
+  });
+
+  it('is sent the displays once per connection, and the host is sent none', async () => {
+    const show = await createShowWithKey();
+    const host = await hosting(show);
+    const envelope = { gameType: 'bingo', showCode: show.code, state: { n: 1 }, timestamp: 1 };
+    await host.timeout(2000).emitWithAck('game:display:update', envelope);
+    const { socket, sent } = await joinLate(show.code);
+    // The companion joins twice after each reconnection.
+    socket.emit('join_show', { showCode: show.code });
+    await socket.timeout(2000).emitWithAck('game:display:end', {});
+    expect(sent).toEqual([['show_joined', { showCode: show.code }], ['game:display:update', envelope], ['show_joined', { showCode: show.code }]]);
+
+    const hostSent: Sent[] = [];
+    const again = connect(backend.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    clients.push(again);
+    again.onAny((event: string, payload: unknown) => hostSent.push([event, payload]));
+    again.emit('join_show', { showCode: show.code, hostKey: show.hostKey });
+    await again.timeout(2000).emitWithAck('game:display:end', {});
+    expect(hostSent).toEqual([['show_joined', { showCode: show.code }]]);
+  });
+
+  it.each<[string, (own: CreatedShow, other: CreatedShow) => Promise<ClientSocket>]>([
+    ['a viewer', (own) => joined(own.code)],
+    ['a viewer offering a wrong key', (own, other) => joined(own.code, undefined, other.hostKey)],
+    ['the host of another show', (_own, other) => hosting(other)],
+  ])('is never sent a display refused from %s', async (_name, senderOf) => {
+    const [own, other] = [await createShowWithKey(), await createShowWithKey()];
+    const host = await hosting(own);
+    const genuine = { gameType: 'bingo', showCode: own.code, state: { n: 1 }, timestamp: 1 };
+    await host.timeout(2000).emitWithAck('game:display:start', genuine);
+    const sender = await senderOf(own, other);
+    for (const event of ['game:display:update', 'game:display:end']) {
+      const ack = await sender.timeout(2000).emitWithAck(event, { gameType: 'bingo', showCode: own.code, state: { n: 666 }, timestamp: 2 });
+      expect(ack).toMatchObject({ ok: false });
+    }
+    const { sent } = await joinLate(own.code);
+    expect(sent).toEqual([['show_joined', { showCode: own.code }], ['game:display:start', genuine]]);
+  });
+
+  it('forgets the displays of a show that expires', async () => {
+    let clock = Date.parse('2024-06-01T18:00:00.000Z');
+    const limited = await startBackend({ port: 0, maxSessions: 2, now: () => clock, log: () => {} });
+    try {
+      const show = await createShowWithKey(limited);
+      const host = connect(limited.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+      clients.push(host);
+      const hostJoined = next(host, 'show_joined');
+      host.emit('join_show', { showCode: show.code, hostKey: show.hostKey });
+      await hostJoined;
+      await host.timeout(2000).emitWithAck('game:display:start', { gameType: 'bingo', showCode: show.code, state: { n: 1 }, timestamp: 1 });
+      await createShowWithKey(limited);
+      expect(limited.test.keptDisplayBytes()).toBeGreaterThan(0);
+      clock += 13 * 60 * 60 * 1000;
+      await createShowWithKey(limited);
+      expect((await fetch(`${limited.url}/api/show-sessions/${show.code}`)).status).toBe(404);
+      expect(limited.test.keptDisplayBytes()).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('bad display packets', () => {
   it('survives a display nested 100,000 levels deep, sent past the client’s own encoder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-deep-'));
@@ -413,7 +534,7 @@ describe('bad display packets', () => {
 
   it('measures a state’s size without writing it out', () => {
     const envelope = (text: string) => ({ gameType: 'bingo', showCode: 'ABCDEF', state: { text } });
-    expect(checkDisplayEnvelope(envelope('x'.repeat(MAX_DISPLAY_BYTES - 1024)))).toEqual({ ok: true, showCode: 'ABCDEF' });
+    expect(checkDisplayEnvelope(envelope('x'.repeat(MAX_DISPLAY_BYTES - 1024)))).toEqual({ ok: true, gameType: 'bingo', showCode: 'ABCDEF', bytes: expect.any(Number) });
     expect(checkDisplayEnvelope(envelope('x'.repeat(MAX_DISPLAY_BYTES)))).toEqual({ ok: false, error: 'The display is larger than 8 MiB.' });
     expect(checkDisplayEnvelope({ ...envelope(''), state: { n: Number.NaN } })).toMatchObject({ ok: false });
   });

@@ -13,6 +13,7 @@ import { newShowCode, readShowCode } from './showCodes.js';
 import { contentTypeOf } from '../src/shared/contentTypes.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
 import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
+import { createLiveDisplays } from './liveDisplays.js';
 import { openSessionStore, type ShowRecord } from './sessionStore.js';
 import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
 
@@ -65,6 +66,8 @@ export interface BackendTestHooks {
   dropSockets(mode: 'server' | 'transport'): void;
   /** While on, display events are relayed but never acknowledged. */
   withholdDisplayAcks(on: boolean): void;
+  /** Bytes of the displays kept for joining viewers, over all shows. */
+  keptDisplayBytes(): number;
   /** Back to normal answers; forgets recorded requests. Sessions stay. */
   reset(): void;
 }
@@ -222,6 +225,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
     throw new Error(`Cannot keep show sessions in ${dataDir}: ${(error as Error).message}`);
   }
+  const liveDisplays = createLiveDisplays();
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
@@ -265,6 +269,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       log(`[backend] show session not stored: ${error instanceof Error ? error.message : String(error)}`);
       return { status: 500, json: { ok: false, error: 'The show session could not be stored.' } };
     }
+    // An expired show's code may be handed out again: nothing of it may reach the new show's viewers.
+    for (const code of outcome.expired) liveDisplays.drop(code);
     if (!outcome.ok) {
       log('[backend] show session refused: every session is taken by a show active in the last 12 hours');
       return { status: 503, json: { ok: false, error: 'Too many live shows right now; try again later.' } };
@@ -535,6 +541,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     }
     // A connection follows one show at a time, and is its host only while it holds that show's key.
     for (const room of socket.rooms) if (room.startsWith('show:') && room !== roomOf(code)) void socket.leave(room);
+    // A connection already in the room has had every display since it joined.
+    const fresh = !socket.rooms.has(roomOf(code));
     void socket.join(roomOf(code));
     const offered = isRecord(payload) ? payload.hostKey : undefined;
     const host = offered !== undefined && offered !== null && hostKeyMatches(stored.hostKeyDigest, offered);
@@ -543,6 +551,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     if (offered !== undefined && offered !== null && !host) log(`[backend] join_show ${code}: host key refused, joined as a viewer (${socket.id})`);
     else log(`[backend] join_show ${code}${host ? ' as host' : ''} (${socket.id})`);
     socket.emit('show_joined', { showCode: code });
+    // A viewer sees the game under way at once, not at the game's next event.
+    if (fresh && !host) for (const { event, envelope } of liveDisplays.forViewer(code)) socket.emit(event, envelope);
   }
 
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
@@ -560,6 +570,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       return;
     }
     markActive(code);
+    liveDisplays.note(code, event, checked.gameType, envelope, checked.bytes);
     socket.to(roomOf(code)).emit(event, envelope);
     log(`[backend] ${event} ${code} (${socket.id})`);
     if (!withholdAcks) answer({ ok: true, showCode: code });
@@ -633,6 +644,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     withholdDisplayAcks(on) {
       withholdAcks = on;
     },
+    keptDisplayBytes: () => liveDisplays.bytes(),
     reset() {
       scripted.clear();
       requests.length = 0;

@@ -30,7 +30,8 @@ export interface NewShow {
   startedAt: string | null;
 }
 
-export type CreateOutcome = { ok: true; show: ShowRecord } | { ok: false; reason: 'full' };
+/** `expired`: the codes of idle shows dropped to make room, so what is kept of them elsewhere can go too. */
+export type CreateOutcome = { ok: true; show: ShowRecord; expired: string[] } | { ok: false; reason: 'full'; expired: string[] };
 
 export interface SessionStore {
   readonly file: string;
@@ -87,16 +88,17 @@ export function openSessionStore(dataDir: string, options: { maxSessions: number
     `INSERT INTO show_sessions (show_code, host_key_digest, desktop_show_id, name, started_at, created_at, last_active_ms)
      VALUES (@code, @digest, @desktopShowId, @name, @startedAt, @createdAt, @now)`,
   );
-  const expire = db.prepare<[number]>('DELETE FROM show_sessions WHERE last_active_ms < ?');
+  const expire = db.prepare<[number], { show_code: string }>('DELETE FROM show_sessions WHERE last_active_ms < ? RETURNING show_code');
   const markActive = db.prepare<[number, string]>('UPDATE show_sessions SET last_active_ms = ? WHERE show_code = ?');
   const lastWritten = new Map<string, number>();
 
   const create = db.transaction((input: NewShow, newCode: (isTaken: (code: string) => boolean) => string, digest: string): CreateOutcome => {
     const now = options.now();
+    const expired: string[] = [];
     if (countAll.get()!.n >= options.maxSessions) {
-      expire.run(now - SESSION_IDLE_EXPIRY_MS);
+      for (const row of expire.all(now - SESSION_IDLE_EXPIRY_MS)) expired.push(row.show_code);
       lastWritten.clear();
-      if (countAll.get()!.n >= options.maxSessions) return { ok: false, reason: 'full' };
+      if (countAll.get()!.n >= options.maxSessions) return { ok: false, reason: 'full', expired };
     }
     const code = newCode((candidate) => exists.get(candidate) !== undefined);
     const createdAt = new Date(now).toISOString();
@@ -105,6 +107,7 @@ export function openSessionStore(dataDir: string, options: { maxSessions: number
     return {
       ok: true,
       show: { show_code: code, desktop_show_id: input.desktopShowId, name: input.name, started_at: input.startedAt, created_at: createdAt },
+      expired,
     };
   });
 

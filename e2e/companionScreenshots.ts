@@ -164,6 +164,19 @@ try {
     await page.screenshot({ path: path.join(OUT_DIR, shot.file) });
     console.log(`[screenshots] ${shot.file}`);
   }
+
+  // A game on screen while the link to the show is down: the phone off the network, its socket dropped.
+  await host.timeout(5000).emitWithAck('game:display:start', { gameType: SHOTS[0]!.gameType, showCode: code, state: SHOTS[0]!.state, timestamp: Date.now() });
+  await page.setOfflineMode(true);
+  backend.test.dropSockets('transport');
+  await page.waitForFunction(() => document.querySelector('[data-testid="stage-connection"]')?.textContent === 'Still trying to reconnect...', { timeout: 15_000 });
+  await pause(700);
+  await page.screenshot({ path: path.join(OUT_DIR, 'companion-bingo-reconnecting-390.png') });
+  console.log('[screenshots] companion-bingo-reconnecting-390.png');
+  await page.setOfflineMode(false);
+  await page.waitForFunction(() => document.querySelector('[data-testid="stage-connection"]') === null, { timeout: 15_000 });
+  await new Promise<void>((resolve) => host.once('show_joined', () => resolve()).emit('join_show', { showCode: code, hostKey: made.hostKey }));
+
   await host.timeout(5000).emitWithAck('game:display:end', { gameType: 'prizeVault', showCode: code, state: null, timestamp: Date.now() });
 
   for (const [file, query] of [

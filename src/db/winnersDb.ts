@@ -141,7 +141,7 @@ interface Statements {
   insert: Database.Statement<[string, string, string]>;
   byId: Database.Statement<[number | bigint]>;
   list: Database.Statement<[number]>;
-  listRaw: Database.Statement<[number]>;
+  newestColumns: (count: number) => StoredWinnerColumns;
   removeBin: Database.Statement<[string]>;
   clear: Database.Statement<[]>;
 }
@@ -155,7 +155,7 @@ function stmts(): Statements {
       insert: conn.prepare('INSERT INTO winners (username, bin, created_at) VALUES (?, ?, ?)'),
       byId: conn.prepare('SELECT id, username, bin, created_at FROM winners WHERE id = ?'),
       list: conn.prepare('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?'),
-      listRaw: conn.prepare<[number]>('SELECT id, username, bin, created_at FROM winners ORDER BY id DESC LIMIT ?').raw(),
+      newestColumns: newestColumnsReader(conn),
       removeBin: conn.prepare('DELETE FROM winners WHERE bin = ?'),
       clear: conn.prepare('DELETE FROM winners'),
     };
@@ -210,13 +210,33 @@ export function listWinners(limit?: unknown): WinnerRow[] {
   return rows.map(mapWinnerRow);
 }
 
-/** The newest `count` rows, newest first, past the list's cap of 5000: readers that need whole
- * captures (two rows each) ask for twice as many. */
-export function listNewestWinners(count: number): WinnerRow[] {
+/** Stored values of the newest rows, one column per field, newest (highest id) first. */
+export interface StoredWinnerColumns {
+  username: unknown[];
+  bin: unknown[];
+  created_at: unknown[];
+}
+
+// One single-column read per field: on this driver a row array or object costs more than the
+// values in it, so three plain lists are read faster than one list of rows. The transaction
+// makes the three reads one snapshot, so a write by another program cannot fall between them.
+function newestColumnsReader(conn: Db): (count: number) => StoredWinnerColumns {
+  const column = (sql: string) => conn.prepare<[number], unknown>(sql).pluck();
+  const username = column('SELECT username FROM winners ORDER BY id DESC LIMIT ?');
+  const bin = column('SELECT bin FROM winners ORDER BY id DESC LIMIT ?');
+  const createdAt = column('SELECT created_at FROM winners ORDER BY id DESC LIMIT ?');
+  return conn.transaction((count: number) => ({
+    username: username.all(count),
+    bin: bin.all(count),
+    created_at: createdAt.all(count),
+  }));
+}
+
+/** The stored user name, bin and time of the newest `count` rows, newest first, past the list's
+ * cap of 5000: readers that need whole captures (two rows each) ask for twice as many. */
+export function readNewestWinnerColumns(count: number): StoredWinnerColumns {
   const n = Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
-  // Arrays, not objects: at 10,000 rows the driver's per-column object building is most of the cost.
-  const rows = stmts().listRaw.all(n) as Array<[number | bigint, string | null, string | null, string | null]>;
-  return rows.map(([id, username, bin, created_at]) => mapWinnerRow({ id, username, bin, created_at }));
+  return stmts().newestColumns(n);
 }
 
 /** Every row of the table, oldest first, read one at a time: what the winners export writes. */

@@ -2,7 +2,7 @@
 // that owns the operation; the inline ones here are the clipboard, the winners list, the version
 // and the wiring of analytics and buyer history.
 import type { Channel } from '../bridge/members.js';
-import { getDbInstance, listNewestWinners, listWinners } from '../db/winnersDb.js';
+import { getDbInstance, listWinners, readNewestWinnerColumns } from '../db/winnersDb.js';
 import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
 import { ignoreNextClipboardCopy } from '../realtime/clipboardWatcher.js';
@@ -12,7 +12,7 @@ import {
   listBuyerProfiles,
   type ListBuyerProfilesOptions,
 } from '../services/buyerHistory.js';
-import { ANALYTICS_ROWS_READ, buildLocalAnalytics } from '../services/analytics.js';
+import { ANALYTICS_ROWS_READ, buildLocalAnalyticsFromStored } from '../services/analytics.js';
 import {
   addWinnerManually,
   clearAllWinners,
@@ -64,8 +64,8 @@ async function copyToClipboard(text: string): Promise<true> {
 /** `getAnalytics` of `shows`: a refused show id is an answer; a database failure rejects the request. */
 export function getAnalytics(showId: unknown, params: unknown): unknown {
   if (!isPositiveFinite(showId)) return { ok: false, error: 'INVALID_SHOW_ID' };
-  return buildLocalAnalytics(showId, params, {
-    rows: listNewestWinners(ANALYTICS_ROWS_READ),
+  return buildLocalAnalyticsFromStored(showId, params, {
+    stored: readNewestWinnerColumns(ANALYTICS_ROWS_READ),
     session: getShowSessionState(),
     nowMs: Date.now(),
   });

@@ -185,8 +185,12 @@ describe('a lost connection', () => {
     expect(relay.id).not.toBe(firstId);
     const id = relay.id;
     expect(relayEvents().filter((e) => e.endsWith(`@${id}`))).toEqual([`join_show@${id}`, `game:display:update@${id}`]);
-    await until(() => seenAgain.length === 1, 3000, 'the display after the reconnection');
-    expect(seenAgain[0]!.envelope.state).toEqual({ step: 2 });
+    // The new viewer is sent the display under way when it joins, then the one after the reconnection.
+    await until(() => seenAgain.length === 2, 3000, 'the display after the reconnection');
+    expect(seenAgain.map((s) => [s.event, s.envelope.state])).toEqual([
+      ['game:display:start', { step: 1 }],
+      ['game:display:update', { step: 2 }],
+    ]);
     expect(seen).toHaveLength(1);
     expect(logs.some((l) => l.startsWith('[gameDisplay] socket disconnected'))).toBe(true);
   });

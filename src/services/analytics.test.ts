@@ -76,6 +76,11 @@ describe('collapsing the capture pair', () => {
     ['rows 1001 ms apart', [row('bob', 'BIN 1', start), row('bob', 'BIN 1', start + 1001)], [2, 1, 1]],
     ['one buyer and bin written in other cases and with "@"', [row('bob', 'bin 1', start), row('@BOB', 'BIN 1', start + 3)], [1, 1, 0]],
     ['one buyer in two bins within a second', [row('bob', 'BIN 1', start), row('bob', 'BIN 2', start + 3)], [2, 1, 1]],
+    [
+      'two buyers, each in both bins, within a second',
+      [row('amy', 'BIN 1', start), row('bob', 'BIN 2', start), row('amy', 'BIN 2', start + 1), row('bob', 'BIN 1', start + 2)],
+      [4, 2, 2],
+    ],
     ['a row without a name counts as an assignment but no buyer', [row('', 'BIN 4', start + 5 * S)], [1, 0, 0]],
     ['rows whose time does not parse count nowhere', [{ id: 999, username: 'bob', bin: 'BIN 1', created_at: 'yesterday' }, { id: 998, username: 'amy', bin: 'BIN 2', created_at: '' }], [0, 0, 0]],
   ])('%s', (_what, rows, [total, unique, repeat]) => {
@@ -106,6 +111,16 @@ describe('which rows belong to the show', () => {
     ['no show started: every row read, from the earliest', NO_SHOW, 7, 5],
   ])('%s', (_what, session, showId, total) => {
     expect(run(all, session, now, {}, showId).kpis.total_assignments).toBe(total);
+  });
+
+  it.each<[string, number, number]>([
+    ['a row at the start itself', 0, 1],
+    ['a row at the end itself', 60, 1],
+    ['a row 1 ms before the start', -0.001, 0],
+    ['a row 1 ms after the end', 60.001, 0],
+  ])('an ended show of 60 s: %s (at %d s) counts %i', (_what, atSeconds, total) => {
+    const rows = [row('bob', 'BIN 1', T0 + atSeconds * S)];
+    expect(run(rows, endedShow(T0, T0 + 60 * S), now).kpis.total_assignments).toBe(total);
   });
 
   it('counts rows of every kind whose time falls in the window: CSV-imported rows too', () => {
@@ -231,6 +246,17 @@ describe('parseIsoMs', () => {
         expect(parseIsoMs(text)).toBe(Number.isNaN(parsed) ? null : parsed);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('reads a run of stored texts over a few days, one after another, as the date parser does', () => {
+    const text = fc
+      .tuple(fc.constantFrom(-1, 0, 0, 0, 1, 366), fc.integer({ min: 0, max: 86_399_999 }))
+      .map(([day, ms]) => new Date(Date.UTC(2024, 1, 28) + day * 86_400_000 + ms).toISOString());
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 40 }), (texts) => {
+        expect(texts.map(parseIsoMs)).toEqual(texts.map((t) => Date.parse(t)));
+      }),
     );
   });
 

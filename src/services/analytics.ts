@@ -1,6 +1,6 @@
 // Local show analytics: the figures of a show worked out afresh from winners rows, the show session
 // and the clock on every request. Pure: the caller reads the rows and the session and passes the time.
-import { normalizeBinValue } from '../shared/bins.js';
+import { normalizeBin, normalizeBinValue } from '../shared/bins.js';
 import {
   ANALYTICS_BUCKET_COUNT,
   DEFAULT_BUCKET_SECONDS,
@@ -10,6 +10,7 @@ import {
   type ShowAnalytics,
   type TimelinePoint,
 } from '../shared/showAnalytics.js';
+import type { StoredWinnerColumns } from '../db/winnersDb.js';
 import type { WinnerRow } from '../shared/types.js';
 import { normalizeUsername } from '../shared/usernames.js';
 
@@ -35,20 +36,20 @@ export interface AnalyticsInput {
   nowMs: number;
 }
 
-export interface TimedRow {
-  id: number;
-  /** Capture key of the row's user name. */
-  buyer: string;
-  /** Bin text, upper case. */
-  bin: string;
-  ms: number;
+export interface StoredAnalyticsInput {
+  stored: StoredWinnerColumns;
+  session: AnalyticsSession;
+  nowMs: number;
 }
 
-/** A row with its time and keys, or null when its time does not parse. */
-export function timedRow(row: WinnerRow): TimedRow | null {
-  const ms = parseIsoMs(row.created_at);
-  if (ms === null) return null;
-  return { id: row.id, buyer: normalizeUsername(row.username), bin: normalizeBinValue(row.bin).toUpperCase(), ms };
+/** Bin key of a `WinnerRow`'s bin. */
+function winnerRowBinKey(bin: unknown): string {
+  return normalizeBinValue(bin).toUpperCase();
+}
+
+/** Bin key of a stored bin: the `WinnerRow` form first, as the store hands rows out. */
+function storedBinKey(bin: unknown): string {
+  return winnerRowBinKey(normalizeBin(bin ?? ''));
 }
 
 /** The number written by `count` digits from `at`, or -1 when one of them is not a digit. */
@@ -62,10 +63,29 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+const LETTER_T = 84;
+const LETTER_Z = 90;
+
+// Date.UTC of the last day read: the rows of a show fall on a handful of days.
+let memoDayKey = -1;
+let memoDayMs = 0;
+
 /** The store's own form, "YYYY-MM-DDTHH:MM:SS.sssZ", read without the general date parser (it
  * is most of the cost at 10,000 rows); null for anything else, which goes to the general one. */
 function parseStoredIso(text: string): number | null {
-  if (text.length !== 24 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[23] !== 'Z') {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== DASH ||
+    text.charCodeAt(7) !== DASH ||
+    text.charCodeAt(10) !== LETTER_T ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON ||
+    text.charCodeAt(19) !== DOT ||
+    text.charCodeAt(23) !== LETTER_Z
+  ) {
     return null;
   }
   const year = digitsAt(text, 0, 4);
@@ -79,14 +99,21 @@ function parseStoredIso(text: string): number | null {
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) {
     return null;
   }
-  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+  const dayKey = (year * 100 + month) * 100 + day;
+  if (dayKey !== memoDayKey) {
+    memoDayMs = Date.UTC(year, month - 1, day);
+    memoDayKey = dayKey;
+  }
+  // What Date.UTC adds for the time of day: whole numbers, so the sum is exact.
+  return memoDayMs + ((hour * 60 + minute) * 60 + second) * 1000 + milli;
 }
 
 /** Milliseconds since the epoch of a date-time text; null for absent, empty or unreadable text. */
 export function parseIsoMs(text: unknown): number | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
+  if (typeof text !== 'string') return null;
   const stored = parseStoredIso(text);
   if (stored !== null) return stored;
+  if (text.trim() === '') return null;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? null : ms;
 }
@@ -110,25 +137,130 @@ export function resolveBucketSeconds(bucket: unknown): number {
   return Math.min(MAX_BUCKET_SECONDS, Math.max(MIN_BUCKET_SECONDS, size));
 }
 
-/**
- * Collapses each capture pair: oldest first (equal times by id), a row is dropped when it is at most
- * the collapse window after the last kept row of the same buyer and bin. The gap runs from the last
- * kept row, so a steady trickle of rows 900 ms apart keeps every other one.
- */
-export function dedupeAnalyticsRows(rows: readonly TimedRow[]): TimedRow[] {
-  const sorted = [...rows].sort((a, b) => a.ms - b.ms || a.id - b.id);
-  // Keyed by buyer, then bin (the assignment key "<buyer>__<BIN>" in two steps, without building it).
-  const lastKept = new Map<string, Map<string, number>>();
-  const kept: TimedRow[] = [];
-  for (const row of sorted) {
-    let bins = lastKept.get(row.buyer);
-    if (!bins) lastKept.set(row.buyer, (bins = new Map()));
-    const last = bins.get(row.bin);
-    if (last !== undefined && row.ms - last <= ANALYTICS_COLLAPSE_WINDOW_MS) continue;
-    bins.set(row.bin, row.ms);
-    kept.push(row);
+/** Gives each distinct key a small index, computing the key once per distinct text. */
+class KeyIndex {
+  readonly keys: string[] = [];
+  private readonly byText = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
+  // The two rows of a capture come one after the other with the same texts.
+  private lastText: string | null = null;
+  private lastIndex = -1;
+
+  constructor(private readonly keyOf: (value: unknown) => string) {}
+
+  indexOf(value: unknown): number {
+    if (typeof value !== 'string') return this.indexOfKey(this.keyOf(value));
+    if (value === this.lastText) return this.lastIndex;
+    let index = this.byText.get(value);
+    if (index === undefined) {
+      index = this.indexOfKey(this.keyOf(value));
+      this.byText.set(value, index);
+    }
+    this.lastText = value;
+    this.lastIndex = index;
+    return index;
   }
-  return kept;
+
+  private indexOfKey(key: string): number {
+    let index = this.byKey.get(key);
+    if (index === undefined) {
+      index = this.keys.length;
+      this.keys.push(key);
+      this.byKey.set(key, index);
+    }
+    return index;
+  }
+}
+
+// Buyer and bin indexes are below the row count, so buyer * capacity + bin stays below 2^52.
+const MAX_ROWS = 2 ** 26;
+
+/**
+ * Rows reduced to what the figures need, in parallel arrays: the time, the buyer and the
+ * (buyer, bin) pair that the collapse compares. No id: among rows of one time, which comes first
+ * changes nothing, since the rows of one pair at one time collapse to one either way.
+ */
+class KeyedRows {
+  length = 0;
+  /** Whether times never decrease in the order added, so the rows need no sort. */
+  inTimeOrder = true;
+  readonly ms: Float64Array;
+  readonly buyer: Int32Array;
+  readonly pair: Int32Array;
+  readonly buyers: KeyIndex;
+  private readonly bins: KeyIndex;
+  /** Pairs of a buyer's further bins, by buyer * capacity + bin. */
+  private readonly pairs = new Map<number, number>();
+  private readonly capacity: number;
+  private readonly firstBin: Int32Array;
+  private readonly firstPair: Int32Array;
+  private lastBin = -1;
+  pairCount = 0;
+
+  constructor(capacity: number, buyerKeyOf: (value: unknown) => string, binKeyOf: (value: unknown) => string) {
+    if (capacity > MAX_ROWS) throw new RangeError(`Analytics take at most ${MAX_ROWS} rows, not ${capacity}`);
+    this.capacity = capacity;
+    this.firstBin = new Int32Array(capacity).fill(-1);
+    this.firstPair = new Int32Array(capacity);
+    this.ms = new Float64Array(capacity);
+    this.buyer = new Int32Array(capacity);
+    this.pair = new Int32Array(capacity);
+    this.buyers = new KeyIndex(buyerKeyOf);
+    this.bins = new KeyIndex(binKeyOf);
+  }
+
+  add(ms: number, username: unknown, bin: unknown): void {
+    const i = this.length;
+    if (i > 0 && ms < this.ms[i - 1]!) this.inTimeOrder = false;
+    const buyer = this.buyers.indexOf(username);
+    const binIndex = this.bins.indexOf(bin);
+    // The two rows of a capture are neighbours: the second reuses the first's pair.
+    const pair = i > 0 && buyer === this.buyer[i - 1] && binIndex === this.lastBin ? this.pair[i - 1]! : this.pairOf(buyer, binIndex);
+    this.ms[i] = ms;
+    this.buyer[i] = buyer;
+    this.pair[i] = pair;
+    this.lastBin = binIndex;
+    this.length = i + 1;
+  }
+
+  private pairOf(buyer: number, bin: number): number {
+    // A buyer keeps one bin through a show: the first bin's pair is kept beside the buyer.
+    const first = this.firstBin[buyer]!;
+    if (first === bin) return this.firstPair[buyer]!;
+    if (first === -1) {
+      this.firstBin[buyer] = bin;
+      return (this.firstPair[buyer] = this.pairCount++);
+    }
+    const key = buyer * this.capacity + bin;
+    let pair = this.pairs.get(key);
+    if (pair === undefined) this.pairs.set(key, (pair = this.pairCount++));
+    return pair;
+  }
+}
+
+/**
+ * The rows left after each capture pair is collapsed, as indexes, oldest first. A row is dropped
+ * when it is at most the collapse window after the last kept row of the same buyer and bin. The
+ * gap runs from the last kept row, so a steady trickle of rows 900 ms apart keeps every other one.
+ */
+function collapsedOrder(rows: KeyedRows): Int32Array {
+  const { ms, pair } = rows;
+  const n = rows.length;
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[i] = i;
+  // Rows from the store usually come in time order already; others are sorted here.
+  if (!rows.inTimeOrder) order.sort((a, b) => ms[a]! - ms[b]! || a - b);
+  // NaN until a row of the pair is kept: no gap compares as inside the window.
+  const lastKept = new Float64Array(rows.pairCount).fill(Number.NaN);
+  let kept = 0;
+  for (let k = 0; k < n; k += 1) {
+    const i = order[k]!;
+    const p = pair[i]!;
+    if (ms[i]! - lastKept[p]! <= ANALYTICS_COLLAPSE_WINDOW_MS) continue;
+    lastKept[p] = ms[i]!;
+    order[kept++] = i;
+  }
+  return order.subarray(0, kept);
 }
 
 type Rec = Record<string, unknown>;
@@ -142,13 +274,38 @@ function paramsOf(params: unknown): { mode: AnalyticsMode; bucketSeconds: number
   };
 }
 
-function timeline(kept: readonly TimedRow[], nowMs: number, mode: AnalyticsMode, bucketSeconds: number): TimelinePoint[] {
+/** What the session says about the asked show: whether one was started, and its window. */
+interface ShowWindow {
+  started: boolean;
+  isActiveShow: boolean;
+  /** The session's start; null when no show was started (the earliest row stands in) or it does not parse. */
+  startMs: number | null;
+  endMs: number | null;
+}
+
+function showWindow(showId: number, session: AnalyticsSession): ShowWindow {
+  const started = session.showId !== null;
+  const isActiveShow = started && session.showId === showId;
+  return {
+    started,
+    isActiveShow,
+    startMs: started ? parseIsoMs(session.startedAt) : null,
+    endMs: isActiveShow ? parseIsoMs(session.endedAt) : null,
+  };
+}
+
+function inWindow(ms: number, window: ShowWindow): boolean {
+  return (window.startMs === null || ms >= window.startMs) && (window.endMs === null || ms <= window.endMs);
+}
+
+function timeline(rows: KeyedRows, kept: Int32Array, nowMs: number, mode: AnalyticsMode, bucketSeconds: number): TimelinePoint[] {
   const size = bucketSeconds * 1000;
   const first = bucketStartMs(nowMs, bucketSeconds) - (ANALYTICS_BUCKET_COUNT - 1) * size;
   const counts = new Array<number>(ANALYTICS_BUCKET_COUNT).fill(0);
-  for (const row of kept) {
-    if (row.ms > nowMs || row.ms < first) continue;
-    const index = Math.floor((row.ms - first) / size);
+  for (const i of kept) {
+    const ms = rows.ms[i]!;
+    if (ms > nowMs || ms < first) continue;
+    const index = Math.floor((ms - first) / size);
     if (index < ANALYTICS_BUCKET_COUNT) counts[index]! += 1;
   }
   let running = 0;
@@ -159,36 +316,23 @@ function timeline(kept: readonly TimedRow[], nowMs: number, mode: AnalyticsMode,
   });
 }
 
-/** The show's figures for the asked show id. */
-export function buildLocalAnalytics(showId: number, params: unknown, input: AnalyticsInput): ShowAnalytics {
+/** The figures over the rows of the show's window; `startMs` is the show's start, if any. */
+function figuresOf(showId: number, params: unknown, rows: KeyedRows, startMs: number | null, window: ShowWindow, session: AnalyticsSession, nowMs: number): ShowAnalytics {
   const { mode, bucketSeconds, timeline: wantTimeline } = paramsOf(params);
-  const { session, nowMs } = input;
+  const kept = collapsedOrder(rows);
 
-  const timed: TimedRow[] = [];
-  for (const row of input.rows) {
-    const t = timedRow(row);
-    if (t) timed.push(t);
-  }
-
-  const started = session.showId !== null;
-  const isActiveShow = started && session.showId === showId;
-  let startMs: number | null = started ? parseIsoMs(session.startedAt) : null;
-  if (!started) {
-    for (const row of timed) if (startMs === null || row.ms < startMs) startMs = row.ms;
-  }
-  const endMs = isActiveShow ? parseIsoMs(session.endedAt) : null;
-
-  const inWindow = timed.filter((row) => (startMs === null || row.ms >= startMs) && (endMs === null || row.ms <= endMs));
-  const kept = dedupeAnalyticsRows(inWindow);
-
-  const perBuyer = new Map<string, number>();
-  for (const row of kept) {
-    if (row.buyer) perBuyer.set(row.buyer, (perBuyer.get(row.buyer) ?? 0) + 1);
-  }
+  const perBuyer = new Int32Array(rows.buyers.keys.length);
+  for (const i of kept) perBuyer[rows.buyer[i]!]! += 1;
+  let unique = 0;
   let repeat = 0;
-  for (const n of perBuyer.values()) if (n >= 2) repeat += 1;
+  rows.buyers.keys.forEach((key, b) => {
+    if (key === '' || perBuyer[b] === 0) return;
+    unique += 1;
+    if (perBuyer[b]! >= 2) repeat += 1;
+  });
 
-  const live = isActiveShow && endMs === null;
+  const { endMs } = window;
+  const live = window.isActiveShow && endMs === null;
   let timerSeconds = 0;
   let elapsedMs = 0;
   if (startMs !== null) {
@@ -199,20 +343,71 @@ export function buildLocalAnalytics(showId: number, params: unknown, input: Anal
 
   return {
     show: {
-      name: started ? (session.name ?? '') : `Show ${showId}`,
+      name: window.started ? (session.name ?? '') : `Show ${showId}`,
       status: live ? 'LIVE' : 'ENDED',
       timer_seconds: timerSeconds,
     },
     kpis: {
       total_assignments: kept.length,
-      unique_buyers: perBuyer.size,
+      unique_buyers: unique,
       repeat_buyers: repeat,
       current_pace: calculateCurrentPace(kept.length, elapsedMs),
     },
     charts: {
       assignments_over_time: {
-        points: wantTimeline ? timeline(kept, nowMs, mode, bucketSeconds) : [],
+        points: wantTimeline ? timeline(rows, kept, nowMs, mode, bucketSeconds) : [],
       },
     },
   };
+}
+
+/**
+ * Adds the rows of the window, their times parsed once, and answers the show's start: the
+ * session's when a show was started, else the earliest time read (every row is then in the
+ * window). Walked from the end: the store reads newest first, so its rows come in time order.
+ */
+function addWindowRows(keyed: KeyedRows, window: ShowWindow, columns: StoredWinnerColumns): number | null {
+  const { username, bin, created_at: createdAt } = columns;
+  let earliest: number | null = null;
+  for (let i = createdAt.length - 1; i >= 0; i -= 1) {
+    const ms = parseIsoMs(createdAt[i]);
+    if (ms === null || !inWindow(ms, window)) continue;
+    if (earliest === null || ms < earliest) earliest = ms;
+    keyed.add(ms, username[i], bin[i]);
+  }
+  return window.started ? window.startMs : earliest;
+}
+
+function figuresOfColumns(
+  showId: number,
+  params: unknown,
+  columns: StoredWinnerColumns,
+  binKeyOf: (bin: unknown) => string,
+  session: AnalyticsSession,
+  nowMs: number,
+): ShowAnalytics {
+  const n = columns.created_at.length;
+  if (columns.username.length !== n || columns.bin.length !== n) {
+    throw new Error(`Winner columns differ in length: ${columns.username.length} names, ${columns.bin.length} bins, ${n} times`);
+  }
+  const window = showWindow(showId, session);
+  const keyed = new KeyedRows(n, normalizeUsername, binKeyOf);
+  const startMs = addWindowRows(keyed, window, columns);
+  return figuresOf(showId, params, keyed, startMs, window, session, nowMs);
+}
+
+/** The show's figures for the asked show id. */
+export function buildLocalAnalytics(showId: number, params: unknown, input: AnalyticsInput): ShowAnalytics {
+  const { rows } = input;
+  const columns: StoredWinnerColumns = {
+    username: rows.map((row) => row.username),
+    bin: rows.map((row) => row.bin),
+    created_at: rows.map((row) => row.created_at),
+  };
+  return figuresOfColumns(showId, params, columns, winnerRowBinKey, input.session, input.nowMs);
+}
+
+/** The same figures from the store's own columns, without building a `WinnerRow` for each row. */
+export function buildLocalAnalyticsFromStored(showId: number, params: unknown, input: StoredAnalyticsInput): ShowAnalytics {
+  return figuresOfColumns(showId, params, input.stored, storedBinKey, input.session, input.nowMs);
 }

@@ -1,6 +1,16 @@
 // The frame of every game view on the companion: the whole screen, a header with the game's title
-// and a kicker pill, the body centred below; a celebratory stage pulses.
-import type { CSSProperties, ReactNode } from 'react';
+// and a kicker pill, the body centred below; a celebratory stage pulses. While the link to the show is
+// not up, a thin line under the header says so: the shell and its status pill are hidden meanwhile.
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { companionStatusColors, type CompanionStatus } from './companionRules.js';
+
+export interface StageConnection {
+  status: CompanionStatus;
+  message: string;
+}
+
+/** The screen's connection, for the stage to show; none outside a live screen (screenshots, tests). */
+export const StageConnectionContext = createContext<StageConnection | null>(null);
 
 export const stageColors = {
   backdrop: '#070b16',
@@ -15,6 +25,34 @@ export const stageColors = {
   dark: '#0f172a',
 };
 
+function ConnectionLine({ connection }: { connection: StageConnection }) {
+  const color = companionStatusColors[connection.status];
+  return (
+    <p
+      role="status"
+      aria-label="Connection status"
+      data-status={connection.status}
+      data-testid="stage-connection"
+      style={{
+        margin: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: '6px 16px',
+        fontSize: 13,
+        fontWeight: 600,
+        color: stageColors.text,
+        background: 'rgba(15, 23, 42, 0.9)',
+        borderBottom: `1px solid ${stageColors.panelBorder}`,
+      }}
+    >
+      <span aria-hidden="true" style={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', background: color }} />
+      <span style={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'center' }}>{connection.message}</span>
+    </p>
+  );
+}
+
 export interface CompanionGameStageProps {
   title: string;
   kicker: string;
@@ -24,6 +62,7 @@ export interface CompanionGameStageProps {
 }
 
 export function CompanionGameStage({ title, kicker, celebratory = false, label, children }: CompanionGameStageProps) {
+  const connection = useContext(StageConnectionContext);
   return (
     <main
       aria-label={label}
@@ -74,6 +113,7 @@ export function CompanionGameStage({ title, kicker, celebratory = false, label, 
           {kicker}
         </span>
       </header>
+      {connection && connection.status !== 'connected' && <ConnectionLine connection={connection} />}
       <div
         style={{
           flex: 1,

@@ -230,6 +230,27 @@ describe('the shell', () => {
     expect(pill()).toBe('Connected');
   });
 
+  it.each([
+    ['a lost connection', (s: ScriptedSocket) => s.fire('disconnect', 'transport close'), 'connecting', M.lost],
+    ['a failed attempt', (s: ScriptedSocket) => s.fireManager('reconnect_error', new Error('x')), 'error', M.stillTrying],
+    ['a reconnection not yet joined', (s: ScriptedSocket) => s.fireManager('reconnect', 1), 'connecting', M.reconnected],
+    ['a connection not yet joined', (s: ScriptedSocket) => s.fire('connect'), 'connecting', M.joining],
+  ])('keeps a game on screen through %s and says so under its header', async (_name, happen, status, text) => {
+    const { socket } = await joined();
+    socket.fire('game:display:start', { gameType: 'bingo', showCode: 'AB12', state: { currentCalledLabel: 'B7' }, timestamp: 1 });
+    const stage = screen.getByRole('main', { name: 'Bingo Live' });
+    expect(within(stage).queryByRole('status')).toBeNull();
+    happen(socket);
+    const line = within(stage).getByRole('status', { name: 'Connection status' });
+    expect([line.textContent, line.getAttribute('data-status')]).toEqual([text, status]);
+    // Between the header and the game, never over it.
+    expect(line.previousElementSibling?.tagName).toBe('HEADER');
+    expect(screen.getByTestId('bingo-current-call').textContent).toBe('B7');
+
+    socket.fire('show_joined', { showCode: 'AB12' });
+    expect(within(screen.getByRole('main', { name: 'Bingo Live' })).queryByRole('status')).toBeNull();
+  });
+
   it('closes its socket when the screen goes away', async () => {
     const { socket, unmount } = await joined();
     const disconnect = vi.spyOn(socket, 'disconnect');

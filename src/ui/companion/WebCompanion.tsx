@@ -17,6 +17,7 @@ import {
   type ShownGame,
 } from './companionRules.js';
 import { CompanionBinBonanzaView, CompanionBingoView, CompanionPrizeVaultView, CompanionVaultBreakerView } from './CompanionGameViews.js';
+import { StageConnectionContext } from './CompanionGameStage.js';
 
 const colors = {
   page: '#0b1020',
@@ -98,7 +99,13 @@ export function WebCompanion({ search = window.location.search, connection: over
     return () => connection.dispose();
   }, [connection]);
 
-  if (snap.game) return <CompanionGame game={snap.game} />;
+  if (snap.game) {
+    return (
+      <StageConnectionContext.Provider value={{ status: snap.status, message: snap.message }}>
+        <CompanionGame game={snap.game} />
+      </StageConnectionContext.Provider>
+    );
+  }
 
   const connecting = snap.status === 'connecting';
   const connected = snap.status === 'connected';
