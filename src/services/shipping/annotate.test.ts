@@ -174,6 +174,19 @@ describe('stamping a show', () => {
     expectStamp(pages[0], '****Jo****', nx, ny, 19);
   });
 
+  it('moves a pickup name that would run past a narrow page to the left, ending at its edge', async () => {
+    capture('jdoe', 7);
+    const lines = [
+      { cells: [{ text: 'Johann (jdoe)' }], y: 20 },
+      { cells: [{ text: 'Local pickup order' }], y: 8 },
+    ];
+    const { pages } = await run(await slips([{ kind: 'lines', lines, size: [140, 792] }]));
+    const name = itemWithText(pages[0], '****Johann****');
+    expect(name).toBeDefined();
+    expect(28.8 + name!.width).toBeGreaterThan(140);
+    expectStamp(pages[0], '****Johann****', 140 - name!.width, 339.84, 19);
+  });
+
   it('stamps characters the standard fonts cannot show as replacements instead of failing', async () => {
     const db = new Database(path.join(tmp, 'bidders.sqlite'));
     db.exec('CREATE TABLE bidders (username TEXT, first_name TEXT, bin TEXT)');
