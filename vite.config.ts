@@ -37,11 +37,40 @@ function gameSounds(): Plugin {
   };
 }
 
+const PDFJS_DIR = path.join(root, 'node_modules', 'pdfjs-dist');
+const PDFJS_RESOURCES = ['cmaps', 'standard_fonts'];
+
+/** pdfjs's CMaps and standard-font data at fixed addresses ("/pdfjs/cmaps/"): the preview needs
+ * them for text in fonts that are not embedded (CJK names). The dev server serves them from the
+ * installed package; the build copies them into dist/pdfjs/. */
+function pdfjsResources(): Plugin {
+  return {
+    name: 'tallowind-pdfjs-resources',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const match = /^\/pdfjs\/([a-z_]+)\/([\w.-]+)$/.exec((req.url ?? '').split('?')[0]!);
+        const file = match && PDFJS_RESOURCES.includes(match[1]!) ? path.join(PDFJS_DIR, match[1]!, match[2]!) : null;
+        if (!file || !fs.existsSync(file)) return next();
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.end(fs.readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const dir of PDFJS_RESOURCES) {
+        for (const name of fs.readdirSync(path.join(PDFJS_DIR, dir))) {
+          const file = path.join(PDFJS_DIR, dir, name);
+          if (fs.statSync(file).isFile()) this.emitFile({ type: 'asset', fileName: `pdfjs/${dir}/${name}`, source: fs.readFileSync(file) });
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   base: '/',
   publicDir: 'public',
-  plugins: [react(), buildTarget(), gameSounds()],
+  plugins: [react(), buildTarget(), gameSounds(), pdfjsResources()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   build: {
     outDir: '../../dist',

@@ -35,7 +35,8 @@ async function csvFigures(dir: string): Promise<Figure[]> {
   try {
     const csv = path.join(dir, 'buyers.csv');
     const lines = ['username,bin'];
-    for (let i = 0; i < IMPORT_ROWS; i += 1) lines.push(`buyer_${i},BIN ${(i % 2500) + 1}`);
+    // A buyer list: one bin each (a row giving a bin another buyer holds is left out).
+    for (let i = 0; i < IMPORT_ROWS; i += 1) lines.push(`buyer_${i},BIN ${i + 1}`);
     fs.writeFileSync(csv, lines.join('\r\n'));
     const importTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDocument, Util } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { Page } from 'puppeteer-core';
+import type { ConsoleMessage, HTTPResponse, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildCjkSlipPdf } from '../tools/slips/cjk.js';
 import { buildSlipPdf, sampleAddress, type PageSize } from '../tools/slips/generate.js';
+import { DAMAGED_PDF } from '../src/services/shipping/loadSlipPdf.js';
 import { writeLargeSlipPdf } from '../src/services/shipping/testing/largeSlip.js';
 import { withPageVariants, type PageVariant } from '../src/services/shipping/testing/pageVariants.js';
 import { standardFontDataDir } from '../src/services/shipping/pdfText.js';
@@ -196,7 +198,44 @@ async function clickButtonTab(name: string) {
   await page.locator(`nav ::-p-aria([name="${name}"][role="button"])`).click();
 }
 
+describe('a slip with a CJK name', () => {
+  it('the preview reads the CMap its font needs from the app', async () => {
+    const asked: Array<[string, number]> = [];
+    const warnings: string[] = [];
+    const onResponse = (response: HTTPResponse) => {
+      if (response.url().includes('/pdfjs/')) asked.push([new URL(response.url()).pathname, response.status()]);
+    };
+    const onConsole = (message: ConsoleMessage) => {
+      if (/cmap|baseUrl/i.test(message.text())) warnings.push(message.text());
+    };
+    page.on('response', onResponse);
+    page.on('console', onConsole);
+    try {
+      await previewSlip(file('cjk.pdf', await buildCjkSlipPdf('李雷', 'lilei')));
+      expect(await waitForShippingStatus(page, /Drag|failed/)).toBe('Drag the preview stamp where you want BIN numbers to print.');
+      expect(asked).toContainEqual(['/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 200]);
+      expect(warnings).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      page.off('response', onResponse);
+      page.off('console', onConsole);
+    }
+  });
+});
+
 describe('CSV through the tab', () => {
+  it('names the rows it left out: a bin another buyer holds', async () => {
+    const jdoeBin = await page.evaluate(async () => (await window.twk!.winners.forceCapture('jdoe')) as { bin: string });
+    answers().open.push(file('taken.csv', `username,bin\nnewguy1,${jdoeBin.bin}\nnewguy2,77\n`));
+    await clickInCard(page, 'Import Buyers CSV', 'Import Buyers CSV');
+    expect(await waitForShippingStatus(page, /^Imported|failed/)).toBe(
+      `Imported 1 buyer row(s) from ${path.join(tmp, 'taken.csv')}. 1 row(s) left out — row 2: ${jdoeBin.bin} is held by jdoe, so newguy1 was not given it.`,
+    );
+    const next = await page.evaluate(async () => (await window.twk!.winners.forceCapture('newguy1')) as { bin: string });
+    expect(next.bin).not.toBe(jdoeBin.bin);
+  });
+
+
   it('imports buyers, then exports every row with them', async () => {
     answers().open.push(file('buyers.csv', 'Buyer Username,Bin Number\r\n"Smith, Jr.",BIN 40\r\nzoë,41\r\n'));
     await clickInCard(page, 'Import Buyers CSV', 'Import Buyers CSV');
@@ -223,12 +262,23 @@ describe('bad input', () => {
   it.each<[string, () => string, RegExp]>([
     ['a CSV with a quote never closed', () => file('broken.csv', 'username,bin\nann,1\n"bob,2\n'), /^Import Buyers CSV failed: The CSV file has a quote that is never closed \(line 3\)\.$/],
     ['a UTF-16 CSV', () => file('utf16.csv', Buffer.from('\ufeffusername,bin\r\nann,1\r\n', 'utf16le')), /^Import Buyers CSV failed: The CSV file is not UTF-8 text\.$/],
+    [
+      'a CSV separated by semicolons, as a spreadsheet saves it in many countries',
+      () => file('semicolons.csv', 'Username;Bin\r\nann;1\r\n'),
+      /^Import Buyers CSV failed: The CSV file must be comma-separated; its header is separated by semicolons\. Save it again with commas between the columns\.$/,
+    ],
   ])('%s is refused and nothing is written', async (_name, make, message) => {
     const before = await page.evaluate(async () => (await window.twk!.winners.list(5000)).length);
     answers().open.push(make());
     await clickInCard(page, 'Import Buyers CSV', 'Import Buyers CSV');
     expect(await waitForShippingStatus(page, /Import Buyers CSV failed|Imported/)).toMatch(message);
     expect(await page.evaluate(async () => (await window.twk!.winners.list(5000)).length)).toBe(before);
+  });
+
+  it('a slip PDF cut short picked for the preview', async () => {
+    const whole = await buildSlipPdf({ pages: [{ kind: 'to', handle: 'jdoe', address: sampleAddress(1) }] });
+    await previewSlip(file('cut.pdf', whole.slice(0, 400)));
+    expect(await waitForShippingStatus(page, /failed/)).toBe(`Preview Placement failed: ${DAMAGED_PDF}`);
   });
 
   it('a file that is not a PDF picked for the preview', async () => {

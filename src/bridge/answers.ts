@@ -36,7 +36,15 @@ export type PdfPreviewData = { ok: true; base64: string; pageWidth: number; page
 export type AnnotateLabelsResult = { ok: true; message: string; outputPath: string } | ErrorResult;
 
 export type CsvImportResult =
-  | { ok: true; canceled: false; filePath: string; imported: number; totalParsed: number }
+  | {
+      ok: true;
+      canceled: false;
+      filePath: string;
+      imported: number;
+      totalParsed: number;
+      /** Rows of the file that were not written, and why; absent when every row was taken. */
+      leftOut?: string;
+    }
   | { ok: false; canceled: true; message: string }
   | ErrorResult;
 

@@ -274,6 +274,21 @@ export function listAssignmentRows(limit?: unknown): WinnerRow[] {
   return (assignmentRows.statement.all(clampListLimit(limit)) as RawWinnerRow[]).map(mapWinnerRow);
 }
 
+/** The highest row id of the table, 0 when it is empty. */
+export function highestWinnerId(): number {
+  const row = getDbInstance().prepare('SELECT max(id) AS id FROM winners').get() as { id: number | bigint | null };
+  return row.id === null ? 0 : Number(row.id);
+}
+
+/** The assignment rows written after the row with the given id, oldest first. */
+export function listAssignmentRowsAfter(id: number): WinnerRow[] {
+  const conn = getDbInstance();
+  const sql = hasPurchaseEventColumns(conn)
+    ? 'SELECT id, username, bin, created_at FROM winners WHERE id > ? AND bin_number IS NULL AND is_giveaway = 0 ORDER BY id ASC'
+    : 'SELECT id, username, bin, created_at FROM winners WHERE id > ? ORDER BY id ASC';
+  return (conn.prepare(sql).all(id) as RawWinnerRow[]).map(mapWinnerRow);
+}
+
 export function removeBinAssignment(n: number): { ok: true; deletedCount: number } {
   const info = stmts().removeBin.run(binLabel(n));
   noteWrite();

@@ -9,7 +9,10 @@ import { reloadMailingListDbPathForTests } from '../services/mailingList.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
 import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
-import { clearAllWinners, getOrAssignBinForUser, recordCapture, userToBin } from '../main/capture.js';
+import { clearAllWinners, getOrAssignBinForUser, initStickyBinsFromDb, recordCapture, userToBin } from '../main/capture.js';
+import { CSV_TOO_LARGE, MAX_CSV_BYTES } from '../services/shipping/buyersCsv.js';
+import { REFUSED_NAME } from '../services/shipping/csv.js';
+import { DAMAGED_PDF } from '../services/shipping/loadSlipPdf.js';
 import { setRendererSink } from '../main/renderer.js';
 import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
@@ -276,6 +279,16 @@ describe('preview data', () => {
       },
       (file) => `Input PDF is not a file: ${file}`,
     ],
+    [
+      'a picked PDF cut short',
+      async () => {
+        const whole = await buildSlipPdf({ pages: [{ kind: 'lines', lines: ['x'] }, { kind: 'lines', lines: ['y'] }] });
+        const file = writeFile('cut.pdf', whole.slice(0, 400));
+        await pickInput(file);
+        return file;
+      },
+      () => DAMAGED_PDF,
+    ],
   ])('refuses %s with a clear message', async (_name, arrange, message) => {
     const file = await arrange();
     await expect(call('shipping:getPdfPreviewData', file)).resolves.toEqual({ ok: false, error: message(file) });
@@ -402,6 +415,131 @@ describe('buyers CSV import', () => {
     expect(recordCapture('newbie')).toMatchObject({ bin: 'BIN 2' });
     expect(recordCapture('@bob')).toMatchObject({ bin: 'BIN 1' });
     expect(getOrAssignBinForUser('another')).toBe('BIN 3');
+  });
+
+  it('keeps the bins of buyers captured before an import longer than the sticky-bin rebuild reads', async () => {
+    expect(recordCapture('cara')).toMatchObject({ bin: 'BIN 1' });
+    const lines = ['username,bin'];
+    for (let i = 0; i < 5001; i += 1) lines.push(`hist${i},${i + 100}`);
+    await expect(importCsv(lines.join('\n'))).resolves.toMatchObject({ ok: true, imported: 5001 });
+    expect(recordCapture('after0')).toMatchObject({ bin: 'BIN 2' });
+    expect(recordCapture('cara')).toMatchObject({ bin: 'BIN 1' });
+    expect(recordCapture('hist0')).toMatchObject({ bin: 'BIN 100' });
+  });
+
+  it.each<[string, string, string[], string]>([
+    [
+      'rows giving a held bin to other buyers',
+      'username,bin\nnewguy1,1\nnewguy2,1\nnewguy3,2\n',
+      ['newguy3 BIN 2'],
+      'row 2: BIN 1 is held by cara, so newguy1 was not given it. row 3: BIN 1 is held by cara, so newguy2 was not given it.',
+    ],
+    [
+      'a bin the file gave to one buyer, given to another',
+      'username,bin\nann,5\nbob,5\nbob,6\n',
+      ['ann BIN 5', 'bob BIN 6'],
+      'row 3: BIN 5 is held by ann, so bob was not given it.',
+    ],
+    ['a repeated row, which is written once and so moves nobody back', 'username,bin\nann,3\nann,4\nann,3\nbob,3\n', ['ann BIN 3', 'ann BIN 4', 'bob BIN 3'], ''],
+    ['a bin freed by its holder moving on, given to another', 'username,bin\ncara,7\nann,3\nann,4\nbob,3\ndan,1\n', ['cara BIN 7', 'ann BIN 3', 'ann BIN 4', 'bob BIN 3', 'dan BIN 1'], ''],
+  ])('%s: never two buyers on one bin, and the answer names the rows left out', async (_name, content, written, leftOut) => {
+    recordCapture('cara');
+    const before = tableRows();
+    const answer = await importCsv(content);
+    expect(answer).toMatchObject({ ok: true, imported: written.length });
+    expect((answer as { leftOut?: string }).leftOut).toBe(leftOut ? `${leftOut.split('row ').length - 1} row(s) left out — ${leftOut}` : undefined);
+    expect(tableRows().slice(before.length)).toEqual(written);
+    const holders = new Map<string, string>();
+    for (const [key, bin] of userToBin) {
+      expect(holders.get(bin), `${bin} held by ${holders.get(bin)} and ${key}`).toBeUndefined();
+      holders.set(bin, key);
+    }
+    // A restart rebuilds the same bins from the table.
+    const now = [...userToBin].sort();
+    initStickyBinsFromDb();
+    expect([...userToBin].sort()).toEqual(now);
+  });
+
+  it('takes names as a capture does and names the rows it refused', async () => {
+    const long = 'L'.repeat(5000);
+    const answer = await importCsv(`username,bin\n"zw\u200bann",30\n"bell\u0007x",31\n${long},32\n,33\nok,34\n`);
+    expect(answer).toMatchObject({
+      ok: true,
+      imported: 2,
+      totalParsed: 2,
+      leftOut:
+        '2 row(s) left out — row 3: the user name has control characters or line breaks, or is longer than 64 characters. row 4: the user name has control characters or line breaks, or is longer than 64 characters.',
+    });
+    expect(tableRows()).toEqual(['zwann BIN 30', 'ok BIN 34']);
+    expect(recordCapture('zwann')).toMatchObject({ bin: 'BIN 30' });
+  });
+
+  it('refuses a file of only refused names with the reason', async () => {
+    await expect(importCsv('username,bin\n"a\u0001b",3\n')).resolves.toEqual({
+      ok: false,
+      code: 'CSV_NO_VALID_ROWS',
+      error: `No valid username/bin rows were found in the CSV. 1 row(s) left out — row 2: ${REFUSED_NAME}`,
+    });
+    expect(tableRows()).toEqual([]);
+  });
+
+  it('lets captures run while a long import writes, and never puts two buyers on one bin', async () => {
+    const lines = ['username,bin'];
+    for (let i = 0; i < 30_000; i += 1) lines.push(`bulk${i},${i + 2}`);
+    const running = importCsv(lines.join('\n'));
+    let settled = false;
+    void running.then(() => (settled = true));
+    const count = () => Number(getDbInstance().prepare('SELECT count(*) AS n FROM winners').pluck().get());
+    while (!settled && count() === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // Mid-import: a new buyer takes the one bin the file leaves free; a buyer of the file whose
+    // rows are still to come is captured with a bin the file gives someone else later.
+    expect(recordCapture('live')).toMatchObject({ bin: 'BIN 1' });
+    const early = (recordCapture('bulk29999') as { bin: string }).bin;
+    const n = Number(early.slice(4));
+    expect(count()).toBeLessThan(30_000);
+    // That later row is left out; the file's own row for the early buyer gives their bin.
+    await expect(running).resolves.toEqual({
+      ok: true,
+      canceled: false,
+      filePath: path.join(tmp, 'buyers.csv'),
+      imported: 29_999,
+      totalParsed: 30_000,
+      leftOut: `1 row(s) left out — row ${n}: BIN ${n} is held by bulk29999, so bulk${n - 2} was not given it.`,
+    });
+    expect(getOrAssignBinForUser('live')).toBe('BIN 1');
+    expect(getOrAssignBinForUser('bulk29999')).toBe('BIN 30001');
+    expect(userToBin.has(`bulk${n - 2}`)).toBe(false);
+    const bins = [...userToBin.values()];
+    expect(new Set(bins).size).toBe(bins.length);
+  });
+
+  it('fills the buyer-history columns of imported rows itself, so the next capture has none to fill', async () => {
+    recordCapture('cara');
+    await importCsv('username,bin\nann,3\nbob,4\n');
+    expect(getDbInstance().prepare('SELECT count(*) FROM winners WHERE captured_at IS NULL OR normalized_username IS NULL').pluck().get()).toBe(0);
+  });
+
+  it('refuses a file larger than a buyer list needs without reading it', async () => {
+    addWinner({ username: 'kept', bin: 'BIN 9' });
+    const file = writeFile('huge.csv', 'username,bin\n"never closed,1\n');
+    fs.truncateSync(file, MAX_CSV_BYTES + 1);
+    platform.dialogs.answers.open.push(file);
+    await expect(call('shipping:importBuyersCsv')).resolves.toEqual({ ok: false, error: CSV_TOO_LARGE, code: 'CSV_TOO_LARGE' });
+    expect(tableRows()).toEqual(['kept BIN 9']);
+  });
+
+  it('gives back names a spreadsheet would run as formulas, through an export and an import', async () => {
+    for (const name of ['=1+1', '+cmd', '-2+3', "'quoted"]) recordCapture(name);
+    const out = path.join(tmp, 'out', 'export.csv');
+    platform.dialogs.answers.save.push(out);
+    await expect(call('shipping:exportWinnersCsv')).resolves.toMatchObject({ ok: true });
+    const exported = fs.readFileSync(out, 'utf8').split('\r\n').map((line) => line.split(',')[0] ?? '');
+    expect(exported.filter((cell) => /^[=+\-@]/.test(cell))).toEqual([]);
+    const bins = [...userToBin];
+    clearAllWinners();
+    await importCsv(fs.readFileSync(out));
+    expect([...userToBin].sort()).toEqual(bins.sort());
   });
 
   it('keeps the rows before a failed write and rebuilds the sticky bins from them', async () => {
@@ -571,7 +709,8 @@ describe('on a full disk', () => {
     setWinnersDbDirectory(disk);
     initWinnersDb();
     const lines = ['username,bin'];
-    for (let i = 0; i < 20_000; i += 1) lines.push(`buyer_with_a_long_name_${i},${(i % 900) + 1}`);
+    // One bin each: rows giving one bin to two buyers are left out.
+    for (let i = 0; i < 20_000; i += 1) lines.push(`buyer_with_a_long_name_${i},${i + 1}`);
     platform.dialogs.answers.open.push(writeFile('many.csv', lines.join('\n')));
     return call('shipping:importBuyersCsv').then((answer) => {
       expect(answer).toEqual({ ok: false, error: expect.stringMatching(/full/i) });

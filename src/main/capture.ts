@@ -65,7 +65,11 @@ function heldBinNumbers(): Set<number> {
   return held;
 }
 
-export function initStickyBinsFromDb(): void {
+/**
+ * Rebuilds the sticky bins from the newest captures. Buyers in `keep` that those rows do not reach
+ * keep the bin given there (a buyers import keeps everyone it must not take a bin from).
+ */
+export function initStickyBinsFromDb(keep: Iterable<readonly [string, string]> = []): void {
   userToBin.clear();
   let highest = 0;
   // Assignment rows only: every capture also writes a purchase-event row with the same bin, and
@@ -80,7 +84,29 @@ export function initStickyBinsFromDb(): void {
     userToBin.set(key, bin);
     if (n > highest) highest = n;
   }
+  for (const [key, bin] of keep) {
+    const n = parseBinNum(bin);
+    if (n === null || userToBin.has(key)) continue;
+    userToBin.set(key, bin);
+    if (n > highest) highest = n;
+  }
   nextBinNum = highest + 1;
+}
+
+/** Gives buyers bins before their rows are written, so that no new buyer takes one meanwhile; a
+ * bin of null takes the buyer's bin away again. */
+export function holdStickyBins(bins: Iterable<readonly [string, string | null]>): void {
+  for (const [key, bin] of bins) {
+    if (bin === null) userToBin.delete(key);
+    else userToBin.set(key, bin);
+  }
+}
+
+let stickyBinsRevision = 0;
+
+/** Moves on whenever bins are taken away (a clear, a freed bin): work that yields sees it happened. */
+export function getStickyBinsRevision(): number {
+  return stickyBinsRevision;
 }
 
 function lowestFreeBin(): string {
@@ -261,6 +287,7 @@ export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
 /** `clear` of `winners` and `startNewShow` of `legacy`. */
 export function clearAllWinners(): { ok: true; deletedCount: number } {
   const result = clearWinners();
+  stickyBinsRevision += 1;
   userToBin.clear();
   recentCaptureByUsername.clear();
   nextBinNum = 1;
@@ -278,6 +305,7 @@ export function removeBinAssignmentForUser(n: unknown):
   | { ok: false; error: 'INVALID_BIN_NUMBER' } {
   if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return { ok: false, error: 'INVALID_BIN_NUMBER' };
   const result = removeBinAssignment(n);
+  stickyBinsRevision += 1;
   for (const [key, bin] of userToBin) {
     if (parseBinNum(bin) === n) {
       userToBin.delete(key);

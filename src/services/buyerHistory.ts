@@ -166,6 +166,19 @@ export function ensureBuyerHistorySchema(db: Db): void {
   upkept.set(db, { statements });
 }
 
+/**
+ * The upkeep on a database where the store has run before (a writer of many rows, such as a buyers
+ * import, runs it so that the next capture does not fill them all); a database the store never saw
+ * is left as it is, for its first capture.
+ */
+export function keepUpBuyerHistory(db: Db): void {
+  if (!upkept.has(db)) {
+    const present = (db.pragma('table_info(winners)') as Array<{ name: string }>).some((c) => c.name === 'normalized_username');
+    if (!present) return;
+  }
+  ensureBuyerHistorySchema(db);
+}
+
 /** Capture time as ISO text in UTC; absent, empty or unreadable values give the current time. */
 export function toIsoTimestamp(value?: unknown): string {
   if (value === undefined || value === null) return new Date().toISOString();

@@ -159,11 +159,11 @@ describe('stamping a show', () => {
     ]);
   });
 
-  it.each([
-    ['a page 150 points wide', [150, 792] as [number, number], 0, 300, true],
-    // The pickup name stays at its fixed place, above this page's top, where no reader shows it.
-    ['a page 40 points high', [612, 40] as [number, number], 80, 0, false],
-  ])('clamps the origin on %s, never the pickup name', async (_name, size, cx, cy, nameOnPage) => {
+  it.each<[string, [number, number], number, number, [number, number]]>([
+    ['a page 150 points wide', [150, 792], 0, 300, [28.8, 339.84]],
+    // Too low for the pickup name's fixed place: it goes below the bin stamp, inside the page.
+    ['a page 40 points high', [612, 40], 80, 0, [28.8, 0]],
+  ])('clamps the origin and the pickup name on %s', async (_name, size, cx, cy, [nx, ny]) => {
     capture('jdoe', 7);
     const lines = [
       { cells: [{ text: 'Jo (jdoe)' }], y: 20 },
@@ -171,7 +171,20 @@ describe('stamping a show', () => {
     ];
     const { pages } = await run(await slips([{ kind: 'lines', lines, size }]), { stampX: 80, stampY: 300 });
     expectStamp(pages[0], 'Tallowind App Bin:', cx, cy + 23, 14);
-    if (nameOnPage) expectStamp(pages[0], '****Jo****', 28.8, 339.84, 19);
+    expectStamp(pages[0], '****Jo****', nx, ny, 19);
+  });
+
+  it('moves a pickup name that would run past a narrow page to the left, ending at its edge', async () => {
+    capture('jdoe', 7);
+    const lines = [
+      { cells: [{ text: 'Johann (jdoe)' }], y: 20 },
+      { cells: [{ text: 'Local pickup order' }], y: 8 },
+    ];
+    const { pages } = await run(await slips([{ kind: 'lines', lines, size: [140, 792] }]));
+    const name = itemWithText(pages[0], '****Johann****');
+    expect(name).toBeDefined();
+    expect(28.8 + name!.width).toBeGreaterThan(140);
+    expectStamp(pages[0], '****Johann****', 140 - name!.width, 339.84, 19);
   });
 
   it('stamps characters the standard fonts cannot show as replacements instead of failing', async () => {
@@ -217,9 +230,9 @@ describe('page boxes as a viewer shows them', () => {
     };
     expect(shownAt('Tallowind App Bin:')).toEqual({ x: sx, y: sy + 23, angle: 0 });
     expect(shownAt('#7')).toEqual({ x: Math.round((sx + labelWidth + 22) * 100) / 100, y: sy + 15, angle: 0 });
-    // The pickup name keeps its fixed place on the page as shown, unclamped: above a landscape page's top.
-    if (shownSize[1] > 339.84) expect(shownAt('****jdoe****')).toEqual({ x: 28.8, y: 339.84, angle: 0 });
-    else expect(shownAt('****jdoe****')).toBeUndefined();
+    // The pickup name keeps its fixed place where the page as shown is high enough; on a landscape
+    // 4x6 it keeps its default distance below the bin stamp.
+    expect(shownAt('****jdoe****')).toEqual({ x: 28.8, y: shownSize[1] > 339.84 + 19 ? 339.84 : Math.round((sy - 48.96) * 100) / 100, angle: 0 });
   });
 
   it('draws the stamps in the page’s default coordinates when its drawing leaves a transform set', async () => {
@@ -457,8 +470,12 @@ describe('annotateLabels', () => {
     return file;
   };
 
+  async function truncatedBytes(): Promise<Uint8Array> {
+    return buildSlipPdf({ pages: [{ kind: 'to', handle: 'a', address: sampleAddress(1) }, { kind: 'to', handle: 'b', address: sampleAddress(2) }] });
+  }
+
   async function truncatedPdf(): Promise<string> {
-    const whole = await buildSlipPdf({ pages: [{ kind: 'to', handle: 'a', address: sampleAddress(1) }, { kind: 'to', handle: 'b', address: sampleAddress(2) }] });
+    const whole = await truncatedBytes();
     return junk('cut.pdf', whole.slice(0, Math.floor(whole.length * 0.6)));
   }
 
@@ -501,7 +518,8 @@ describe('annotateLabels', () => {
     ['a folder as input', () => fs.mkdtempSync(path.join(tmp, 'dir-')), /^Input PDF is not a file: /],
     ['a file that is not a PDF', () => junk('notes.pdf', 'hello, these are my notes'), /No PDF header found/],
     ['an empty file', () => junk('empty.pdf', ''), /PDF/],
-    ['a truncated PDF', truncatedPdf, /Failed to parse PDF document|Invalid PDF structure/],
+    ['a truncated PDF', truncatedPdf, /^The selected PDF is damaged or incomplete .* Download it again and try once more\.$/],
+    ['a PDF cut off inside its first object', async () => junk('stub.pdf', (await truncatedBytes()).slice(0, 400)), /^The selected PDF is damaged or incomplete /],
     ['a PDF without pages', async () => junk('blank.pdf', await (await PDFDocument.create()).save({ addDefaultPage: false })), /^The selected PDF contains no pages\.$/],
     ['an encrypted PDF', encryptedPdf, /^The selected PDF is encrypted and cannot be annotated\.$/],
   ])('%s answers a clear error and writes nothing', async (_name, makeInput, message) => {

@@ -12,6 +12,7 @@ import {
   type BinLookups,
 } from './binLookup.js';
 import { openMailingCapture } from './mailingCapture.js';
+import { loadSlipPdf, slipLoadFailure } from './loadSlipPdf.js';
 import { shownPageOf } from './pageBox.js';
 import { createPageStamper, drawnTextWidth, type StampText } from './pageStamp.js';
 import { extractPageTextsFromBytes, type PageProgress } from './pdfText.js';
@@ -52,6 +53,18 @@ export interface AnnotateResult {
 export const STAMP_LABEL = 'Tallowind App Bin:';
 export const PICKUP_NAME_X = 28.8; // 0.4 inch from the left
 export const PICKUP_NAME_Y = 339.84; // 4.72 inches from the bottom
+
+/**
+ * Where the pickup name goes on a page as shown: its fixed place where it fits. On a page too low
+ * for it (a landscape 4x6) it keeps the distance below the bin stamp that it has at the default
+ * places, and a page too narrow moves it left: it always lands on the page.
+ */
+export function pickupNamePlace(shown: { width: number; height: number }, textWidth: number, fontSize: number, stampY: number): { x: number; y: number } {
+  const fitsAbove = (top: number) => Math.max(0, Math.min(top, shown.height - fontSize));
+  const y = PICKUP_NAME_Y + fontSize <= shown.height ? PICKUP_NAME_Y : fitsAbove(stampY - (DEFAULT_BIN_STAMP_PLACEMENT.stampY - PICKUP_NAME_Y));
+  const x = Math.max(0, Math.min(PICKUP_NAME_X, shown.width - textWidth));
+  return { x, y };
+}
 
 export const SUMMARY_PAGE_SIZE: [number, number] = [288, 432];
 export const SUMMARY_ROW_X = 36;
@@ -106,19 +119,6 @@ function ensureReadableFile(label: string, filePath: string): void {
     throw new Error(`${label} not found: ${filePath}`);
   }
   if (!stat.isFile()) throw new Error(`${label} is not a file: ${filePath}`);
-}
-
-async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
-  try {
-    return await PDFDocument.load(bytes, { updateMetadata: false });
-  } catch (err) {
-    // The writer's own message here tells a developer how to bypass the protection. Its error class
-    // is compiled to ES5, so instanceof does not see it; its message is what identifies it.
-    if (err instanceof Error && err.message.startsWith('Input document to `PDFDocument.load` is encrypted')) {
-      throw new Error('The selected PDF is encrypted and cannot be annotated.');
-    }
-    throw err;
-  }
 }
 
 /** Writes beside the target and renames over it, so the output path never holds half a file. */
@@ -196,11 +196,13 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
   const mailing = openMailingCapture();
   try {
     const input = await fs.promises.readFile(options.whatnotPdfPath);
-    const doc = await loadDocument(input);
+    const doc = await loadSlipPdf(input);
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error('The selected PDF contains no pages.');
     // The reader takes over the buffer it is given, so it gets its own copy.
-    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input), hooks.onPage);
+    const pageTexts = await extractPageTextsFromBytes(new Uint8Array(input), hooks.onPage).catch((err: unknown) => {
+      throw slipLoadFailure(err);
+    });
     if (pageTexts.length !== pages.length) throw new Error('Failed to extract text for all PDF pages.');
 
     const fonts: Fonts = {
@@ -262,7 +264,10 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
       });
 
       const stamps: StampText[] = [];
-      if (pickup) stamps.push(bold(`****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F));
+      if (pickup) {
+        const name = bold(`****${pickupName}****`, PICKUP_NAME_X, PICKUP_NAME_Y, F);
+        stamps.push({ ...name, ...pickupNamePlace(shown, drawnTextWidth(fonts.bold, name.text, F), F, y) });
+      }
       stamps.push(bold(STAMP_LABEL, x, y + F + 4, options.fontSizeApp));
       if (found.bin !== null) {
         stamps.push(bold(`#${found.bin}`, x + labelWidth + 22, y + F - 4, options.fontSizeBin + 16));

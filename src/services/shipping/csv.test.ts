@@ -5,11 +5,82 @@ import {
   buyerRowsFromCsv,
   CSV_NOT_UTF8,
   csvEscape,
+  csvExportCell,
   decodeCsvText,
+  guardFormula,
   NO_VALID_ROWS,
   parseCsv,
   parseCsvLine,
+  unguardFormula,
 } from './csv.js';
+
+/**
+ * The parser as first written, character by character over the text with its line ends turned into
+ * LF: what the one-pass parser must answer for every text.
+ */
+function referenceParseCsv(text: string): string[][] {
+  const isBlank = (ch: string) => /\s/.test(ch);
+  const trimCell = (cell: string, quotedFrom: number, quotedTo: number) => {
+    let start = 0;
+    let end = cell.length;
+    const leadLimit = quotedFrom < 0 ? end : quotedFrom;
+    while (start < leadLimit && isBlank(cell[start]!)) start += 1;
+    const tailLimit = quotedFrom < 0 ? start : quotedTo;
+    while (end > tailLimit && isBlank(cell[end - 1]!)) end -= 1;
+    return cell.slice(start, end);
+  };
+  const src = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  const records: string[][] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quotedFrom = -1;
+  let quotedTo = -1;
+  let quoted = false;
+  let openedAt = -1;
+  let recordStart = 0;
+  const endCell = () => {
+    cells.push(trimCell(cell, quotedFrom, quotedTo));
+    cell = '';
+    quotedFrom = -1;
+    quotedTo = -1;
+  };
+  const endRecord = (end: number) => {
+    endCell();
+    if (src.slice(recordStart, end).trim() !== '') records.push(cells);
+    cells = [];
+    recordStart = end + 1;
+  };
+  for (let i = 0; i < src.length; i += 1) {
+    const ch = src[i]!;
+    if (quoted) {
+      if (ch !== '"') cell += ch;
+      else if (src[i + 1] === '"') {
+        cell += '"';
+        i += 1;
+      } else {
+        quoted = false;
+        quotedTo = cell.length;
+      }
+    } else if (ch === '"') {
+      quoted = true;
+      openedAt = i;
+      if (quotedFrom < 0) quotedFrom = cell.length;
+    } else if (ch === ',') endCell();
+    else if (ch === '\n') endRecord(i);
+    else cell += ch;
+  }
+  if (quoted) throw new Error(`The CSV file has a quote that is never closed (line ${src.slice(0, openedAt).split('\n').length}).`);
+  endRecord(src.length);
+  return records;
+}
+
+function outcome(parse: (text: string) => string[][], text: string): { records: string[][] } | { error: string } {
+  try {
+    return { records: parse(text) };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
 
 describe('parseCsv', () => {
   it.each<[string, string, string[][]]>([
@@ -33,6 +104,24 @@ describe('parseCsv', () => {
     ['h1,h2\nok,1\nbad "quote,2\nmore,3', 3],
   ])('refuses a quote that is never closed: %j', (text, line) => {
     expect(() => parseCsv(text)).toThrow(`The CSV file has a quote that is never closed (line ${line}).`);
+  });
+
+  it('answers what the character-by-character parser answers, for any text', () => {
+    const csvText = fc.string({ unit: fc.constantFrom(',', '"', '\n', '\r', ' ', '\t', '\u00a0', 'a', 'b', 'é', '😀'), maxLength: 40 });
+    fc.assert(
+      fc.property(csvText, (text) => {
+        expect(outcome(parseCsv, text)).toEqual(outcome(referenceParseCsv, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads a quoted part that runs past many line ends as one cell', () => {
+    const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}`);
+    expect(parseCsv(`a,"${lines.join('\r\n')}"\r\nb,2`)).toEqual([
+      ['a', lines.join('\n')],
+      ['b', '2'],
+    ]);
   });
 
   it('parseCsvLine splits one record', () => {
@@ -65,6 +154,50 @@ describe('csvEscape', () => {
         expect(parseCsv(text)).toEqual(records.map((cells) => cells.map(lineEndsAsLf)));
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe('formula cells of the export', () => {
+  it.each<[unknown, unknown]>([
+    ['=1+1', "'=1+1"],
+    ['+cmd', "'+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=HYPERLINK("http://evil.example","x")', '\'=HYPERLINK("http://evil.example","x")'],
+    ['\tcmd', "'\tcmd"],
+    ['\rcmd', "'\rcmd"],
+    ["'=1+1", "''=1+1"],
+    ["'quoted", "'quoted"],
+    ['a=b', 'a=b'],
+    ['bob', 'bob'],
+    ['BIN 3', 'BIN 3'],
+    ['', ''],
+    [null, null],
+    [undefined, undefined],
+  ])('%j is written as %j', (value, guarded) => {
+    expect(guardFormula(value)).toEqual(guarded);
+    if (typeof guarded === 'string') expect(unguardFormula(guarded)).toBe(value);
+  });
+
+  it.each<[string, string]>([
+    ['=1+1', "'=1+1"],
+    ['=HYPERLINK("http://evil.example","x")', '"\'=HYPERLINK(""http://evil.example"",""x"")"'],
+    [' =1+1', '" =1+1"'],
+    ['smith, jr.', '"smith, jr."'],
+  ])('the cell of %j is %s', (value, cell) => {
+    expect(csvExportCell(value)).toBe(cell);
+  });
+
+  it('the import reads every exported cell back as the value, for any text', () => {
+    const value = fc.string({ unit: fc.oneof(fc.constantFrom("'", '=', '+', '-', '@', '\t', '\r', '\n', ',', '"', ' ', 'a'), fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })) });
+    fc.assert(
+      fc.property(fc.array(value, { minLength: 1, maxLength: 4 }), (values) => {
+        const [cells] = parseCsv(values.map(csvExportCell).join(',') + ',end');
+        const lineEndsAsLf = (s: string) => s.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+        expect(cells?.slice(0, -1).map(unguardFormula)).toEqual(values.map(lineEndsAsLf));
+      }),
+      { numRuns: 1000 },
     );
   });
 });
@@ -103,6 +236,12 @@ describe('buyerRowsFromCsv', () => {
     ['repeats are kept here', 'username,bin\nann,3\n@Ann,BIN 3', [['ann', 'BIN 3'], ['ann', 'BIN 3']]],
     ['other columns ignored, quoted cells', 'note,username,bin\n"Smith, Jr.",joe,"4"', [['joe', 'BIN 4']]],
     ['the winners export reads back', 'username,bin,created_at\r\nann,BIN 3,t\r\nAnn,3,t\r\nbob,GIVEAWAY,t\r\nbob,,t', [['ann', 'BIN 3'], ['ann', 'BIN 3']]],
+    ['formula cells of the export read back without their apostrophe', "username,bin\n'=1+1,'-3\n''=x,4\n'plain,5", [['=1+1', 'BIN 3'], ["'=x", 'BIN 4'], ["'plain", 'BIN 5']]],
+    [
+      'names as a capture takes them: format characters dropped, control characters and long names refused',
+      `username,bin\n"zw\u200bann",30\n"bell\u0007x",31\n${'L'.repeat(5000)},32\n"line1\nline2",33\n${'m'.repeat(64)},34\n${'n'.repeat(65)},35\ntab\there,36`,
+      [['zwann', 'BIN 30'], ['m'.repeat(64), 'BIN 34']],
+    ],
   ])('%s', (_name, text, rows) => {
     expect(buyerRowsFromCsv(text)).toEqual({ ok: true, rows: rows.map(([username, bin]) => ({ username, bin })) });
   });
@@ -114,6 +253,18 @@ describe('buyerRowsFromCsv', () => {
     ['a header alone without a user column', 'name,bin', { ok: false, error: 'CSV is missing a username column.' }],
     ['no bin column', 'username,box\nann,3', { ok: false, error: 'CSV is missing a bin or bin_number column.' }],
     ['a quote never closed', 'username,bin\n"ann,3\nbob,4', { ok: false, error: 'The CSV file has a quote that is never closed (line 2).' }],
+    [
+      'a file separated by semicolons',
+      '"Buyer Username";"Bin Number";"Note"\n"@Ann";"BIN 7";"first"',
+      { ok: false, error: 'The CSV file must be comma-separated; its header is separated by semicolons. Save it again with commas between the columns.' },
+    ],
+    [
+      'a file separated by tabs',
+      'username\tbin\nlea\t27',
+      { ok: false, error: 'The CSV file must be comma-separated; its header is separated by tabs. Save it again with commas between the columns.' },
+    ],
+    ['one column named with a semicolon, no bin column', 'user;name\nann', { ok: false, error: 'The CSV file must be comma-separated; its header is separated by semicolons. Save it again with commas between the columns.' }],
+    ['a comma header whose names hold semicolons', 'name;x,bin\nann,3', { ok: false, error: 'CSV is missing a username column.' }],
   ])('%s', (_name, text, answer) => {
     expect(buyerRowsFromCsv(text)).toEqual(answer);
   });
@@ -136,5 +287,22 @@ describe('buildWinnersCsv', () => {
     );
     expect(count).toBe(3);
     expect(buildWinnersCsv([])).toEqual({ text: 'username,bin,created_at', count: 0 });
+  });
+
+  it('writes names a spreadsheet would run as formulas as text, and the import gives them back', () => {
+    const names = ['=1+1', '+cmd', '-2+3', '=HYPERLINK("http://evil.example","click")', '@sum(a1)'];
+    const { text } = buildWinnersCsv(names.map((username, i) => ({ id: i + 1, username, bin: `BIN ${i + 1}`, created_at: 't' })));
+    expect(text.split('\r\n').slice(1)).toEqual([
+      "'=1+1,BIN 1,t",
+      "'+cmd,BIN 2,t",
+      "'-2+3,BIN 3,t",
+      '"\'=HYPERLINK(""http://evil.example"",""click"")",BIN 4,t',
+      "'@sum(a1),BIN 5,t",
+    ]);
+    // A capture key has no leading "@": the import takes the name as a capture would.
+    expect(buyerRowsFromCsv(text)).toEqual({
+      ok: true,
+      rows: ['=1+1', '+cmd', '-2+3', '=hyperlink("http://evil.example","click")', 'sum(a1)'].map((username, i) => ({ username, bin: `BIN ${i + 1}` })),
+    });
   });
 });

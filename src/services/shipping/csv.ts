@@ -2,85 +2,108 @@
 // quotes around cells that hold commas, quotes or line breaks, and any line ends.
 import { binLabel, parseBinNum } from '../../shared/bins.js';
 import type { WinnerRow } from '../../shared/types.js';
-import { normalizeUsername } from '../../shared/usernames.js';
+import { acceptedCaptureKey, normalizeUsername } from '../../shared/usernames.js';
 
 export const CSV_NOT_UTF8 = 'The CSV file is not UTF-8 text.';
 
 export class CsvFormatError extends Error {}
 
-function isBlank(ch: string): boolean {
-  return /\s/.test(ch);
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Line of a position, counting CRLF, LF and CR each as one line end. */
+function lineAt(text: string, position: number): number {
+  let line = 1;
+  for (let i = 0; i < position; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (ch === LF || (ch === CR && text.charCodeAt(i + 1) !== LF)) line += 1;
+  }
+  return line;
 }
 
 /**
- * A cell trimmed of the blanks around it. Blanks inside a quoted part are the value's own, so a
- * quoted ' bob ' keeps them: that is how csvEscape carries a value with blanks at its ends.
+ * The records of a CSV text, one at a time, each a list of cells. Line ends may be CRLF, LF or CR
+ * (inside quotes each becomes LF); inside double quotes commas and line breaks belong to the cell and
+ * "" stands for one quote; a record that is blank is dropped. Cells are trimmed, but blanks inside a
+ * quoted part are the value's own, so a quoted ' bob ' keeps them: that is how csvEscape carries a
+ * value with blanks at its ends. A quote that is never closed is refused, since everything after it
+ * would silently become one cell.
+ *
+ * One pass over the text; cells are slices of it, so a large file costs little more than its text.
  */
-function trimCell(cell: string, quotedFrom: number, quotedTo: number): string {
-  let start = 0;
-  let end = cell.length;
-  const leadLimit = quotedFrom < 0 ? end : quotedFrom;
-  while (start < leadLimit && isBlank(cell[start]!)) start += 1;
-  const tailLimit = quotedFrom < 0 ? start : quotedTo;
-  while (end > tailLimit && isBlank(cell[end - 1]!)) end -= 1;
-  return cell.slice(start, end);
-}
-
-/**
- * The records of a CSV text, each a list of cells. Line ends may be CRLF, LF or CR; inside double
- * quotes commas and line breaks belong to the cell and "" stands for one quote; a record that is
- * blank is dropped; cells are trimmed. A quote that is never closed is refused, since everything
- * after it would silently become one cell.
- */
-export function parseCsv(text: string): string[][] {
-  const src = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
-  const records: string[][] = [];
+export function* csvRecords(text: string): Generator<string[], void, undefined> {
+  const n = text.length;
+  let i = 0;
   let cells: string[] = [];
-  let cell = '';
-  let quotedFrom = -1;
-  let quotedTo = -1;
-  let quoted = false;
-  let openedAt = -1;
-  let recordStart = 0;
-
-  const endCell = () => {
-    cells.push(trimCell(cell, quotedFrom, quotedTo));
-    cell = '';
-    quotedFrom = -1;
-    quotedTo = -1;
-  };
-  const endRecord = (end: number) => {
-    endCell();
-    if (src.slice(recordStart, end).trim() !== '') records.push(cells);
-    cells = [];
-    recordStart = end + 1;
-  };
-
-  for (let i = 0; i < src.length; i += 1) {
-    const ch = src[i]!;
-    if (quoted) {
-      if (ch !== '"') cell += ch;
-      else if (src[i + 1] === '"') {
-        cell += '"';
+  for (;;) {
+    const start = i;
+    // Set once the cell holds a quoted part: the cell's pieces, the unquoted run before the first
+    // quote trimmed at its start and the run after the last one at its end.
+    let parts: string[] | null = null;
+    let run = i;
+    while (i < n) {
+      const ch = text.charCodeAt(i);
+      if (ch === COMMA || ch === LF || ch === CR) break;
+      if (ch !== QUOTE) {
         i += 1;
-      } else {
-        quoted = false;
-        quotedTo = cell.length;
+        continue;
       }
-    } else if (ch === '"') {
-      quoted = true;
-      openedAt = i;
-      if (quotedFrom < 0) quotedFrom = cell.length;
-    } else if (ch === ',') endCell();
-    else if (ch === '\n') endRecord(i);
-    else cell += ch;
+      const before = text.slice(run, i);
+      if (parts === null) parts = [before.trimStart()];
+      else parts.push(before);
+      const openedAt = i;
+      i += 1;
+      let piece = i;
+      for (;;) {
+        if (i >= n) throw new CsvFormatError(`The CSV file has a quote that is never closed (line ${lineAt(text, openedAt)}).`);
+        const c = text.charCodeAt(i);
+        if (c === QUOTE) {
+          if (text.charCodeAt(i + 1) === QUOTE) {
+            parts.push(text.slice(piece, i + 1));
+            i += 2;
+            piece = i;
+            continue;
+          }
+          parts.push(text.slice(piece, i));
+          i += 1;
+          break;
+        }
+        if (c === CR) {
+          parts.push(text.slice(piece, i), '\n');
+          i += text.charCodeAt(i + 1) === LF ? 2 : 1;
+          piece = i;
+          continue;
+        }
+        i += 1;
+      }
+      run = i;
+    }
+    let cell: string;
+    if (parts === null) cell = text.slice(start, i).trim();
+    else {
+      parts.push(text.slice(run, i).trimEnd());
+      cell = parts.join('');
+    }
+    cells.push(cell);
+    const separator = i < n ? text.charCodeAt(i) : -1;
+    if (separator === COMMA) {
+      i += 1;
+      continue;
+    }
+    // The record ends here: a lone cell of blanks without quotes is a blank record.
+    if (cells.length > 1 || parts !== null || cell !== '') yield cells;
+    cells = [];
+    if (separator < 0) return;
+    i += separator === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+    if (i >= n) return;
   }
-  if (quoted) {
-    const line = src.slice(0, openedAt).split('\n').length;
-    throw new CsvFormatError(`The CSV file has a quote that is never closed (line ${line}).`);
-  }
-  endRecord(src.length);
-  return records;
+}
+
+/** Every record of a CSV text (see csvRecords). */
+export function parseCsv(text: string): string[][] {
+  return [...csvRecords(text)];
 }
 
 /** The cells of one record. */
@@ -94,6 +117,30 @@ export function csvEscape(value: unknown): string {
   const text = String(value);
   if (!/[",\r\n]/.test(text) && text.trim() === text) return text;
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+// A spreadsheet opening the export runs a cell that starts with one of these as a formula. The usual
+// safe form puts an apostrophe before it, which spreadsheets show as text; a value that already
+// starts with apostrophes before such a character gets one more, so the import can take exactly one
+// away and give every value back. A leading LF is guarded too: the import reads a CR as one.
+const FORMULA_START = /^'*[=+\-@\t\r\n]/;
+const GUARDED_FORMULA_START = /^'+[=+\-@\t\r\n]/;
+
+/** A value as a spreadsheet may safely show it: an apostrophe before a formula's first character. */
+export function guardFormula(value: unknown): unknown {
+  if (value === undefined || value === null) return value;
+  const text = String(value);
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The value guardFormula was given. */
+export function unguardFormula(text: string): string {
+  return GUARDED_FORMULA_START.test(text) ? text.slice(1) : text;
+}
+
+/** One cell of the winners export: safe to open in a spreadsheet, and read back as the same text. */
+export function csvExportCell(value: unknown): string {
+  return csvEscape(guardFormula(value));
 }
 
 /** Bytes of a CSV file as text; anything but UTF-8 (a UTF-16 file with its byte-order mark too) is refused. */
@@ -131,33 +178,110 @@ export type BuyerRowsResult =
   | { ok: true; rows: BuyerRow[] }
   | { ok: false; error: string; code?: string };
 
+/** The rows of a file as the import reads them: each row's place in the file, and the rows left out. */
+export type BuyerRowsReading =
+  | { ok: true; rows: BuyerRow[]; rowNumbers: number[]; refused: RefusedRow[] }
+  | { ok: false; error: string; code?: string };
+
+export interface RefusedRow {
+  /** The row's place in the file, the header being row 1. */
+  row: number;
+  message: string;
+}
+
 export const NO_VALID_ROWS = 'No valid username/bin rows were found in the CSV.';
+
+/** A header that is one cell holding semicolons or tabs: a file another program wrote with another separator. */
+function otherSeparatorOf(header: readonly string[]): string | null {
+  if (header.length !== 1) return null;
+  const only = header[0] ?? '';
+  if (only.includes(';')) return 'semicolons';
+  if (only.includes('\t')) return 'tabs';
+  return null;
+}
+
+function missingColumn(error: string, header: readonly string[]): { ok: false; error: string } {
+  const separator = otherSeparatorOf(header);
+  if (separator === null) return { ok: false, error };
+  return { ok: false, error: `The CSV file must be comma-separated; its header is separated by ${separator}. Save it again with commas between the columns.` };
+}
+
+/** Records read between two pauses of buyerRowsFromCsvInSteps. */
+export const RECORDS_PER_STEP = 20_000;
+
+/**
+ * The buyer rows of a buyers CSV, in file order, repeats included, one step of records at a time:
+ * the generator yields after every RECORDS_PER_STEP records and returns the answer. A user name is
+ * taken as a capture would take it (its capture key; a name the capture refuses makes no row).
+ */
+export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRowsReading, undefined> {
+  const records = csvRecords(text);
+  let userCol = -1;
+  let binCol = -1;
+  const rows: BuyerRow[] = [];
+  const rowNumbers: number[] = [];
+  const refused: RefusedRow[] = [];
+  // Bin labels repeat across rows: one text per bin.
+  const labels = new Map<number, string>();
+  let seen = 0;
+  try {
+    const first = records.next();
+    if (first.done) return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
+    const header = first.value;
+    const names = header.map(normalizeHeaderName);
+    userCol = names.findIndex((n) => USER_COLUMNS.includes(n));
+    binCol = names.findIndex((n) => BIN_COLUMNS.includes(n));
+    if (userCol < 0) return missingColumn('CSV is missing a username column.', header);
+    if (binCol < 0) return missingColumn('CSV is missing a bin or bin_number column.', header);
+    for (const record of records) {
+      seen += 1;
+      if (seen % RECORDS_PER_STEP === 0) yield;
+      const name = unguardFormula(record[userCol] ?? '');
+      const n = parseBinNum(unguardFormula(record[binCol] ?? ''));
+      if (n === null) continue;
+      const username = acceptedCaptureKey(name);
+      if (!username) {
+        // An empty name is passed over; one a capture would refuse is named in the answer.
+        if (normalizeUsername(name)) refused.push({ row: seen + 1, message: REFUSED_NAME });
+        continue;
+      }
+      let bin = labels.get(n);
+      if (bin === undefined) {
+        bin = binLabel(n);
+        labels.set(n, bin);
+      }
+      rows.push({ username, bin });
+      rowNumbers.push(seen + 1);
+    }
+  } catch (err) {
+    if (err instanceof CsvFormatError) return { ok: false, error: err.message };
+    throw err;
+  }
+  if (rows.length === 0) {
+    if (refused.length > 0) return { ok: false, error: `${NO_VALID_ROWS} ${refusedSummary(refused, refused.length)}`, code: 'CSV_NO_VALID_ROWS' };
+    return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
+  }
+  return { ok: true, rows, rowNumbers, refused };
+}
 
 /** The buyer rows of a buyers CSV, in file order, repeats included. */
 export function buyerRowsFromCsv(text: string): BuyerRowsResult {
-  let records: string[][];
-  try {
-    records = parseCsv(text);
-  } catch (err) {
-    return { ok: false, error: (err as Error).message };
+  const steps = buyerRowsFromCsvInSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value.ok ? { ok: true, rows: step.value.rows } : step.value;
   }
-  const [header, ...body] = records;
-  if (!header) return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
-  const names = header.map(normalizeHeaderName);
-  const userCol = names.findIndex((n) => USER_COLUMNS.includes(n));
-  const binCol = names.findIndex((n) => BIN_COLUMNS.includes(n));
-  if (userCol < 0) return { ok: false, error: 'CSV is missing a username column.' };
-  if (binCol < 0) return { ok: false, error: 'CSV is missing a bin or bin_number column.' };
+}
 
-  const rows: BuyerRow[] = [];
-  for (const record of body) {
-    const username = normalizeUsername(record[userCol] ?? '');
-    const n = parseBinNum(record[binCol] ?? '');
-    if (!username || n === null) continue;
-    rows.push({ username, bin: binLabel(n) });
-  }
-  if (rows.length === 0) return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
-  return { ok: true, rows };
+export const REFUSED_NAME = 'the user name has control characters or line breaks, or is longer than 64 characters.';
+/** Rows named one by one in an answer; the rest are counted. */
+export const REFUSED_ROWS_NAMED = 5;
+
+/** One sentence about the rows left out: the first few by row, and how many there were. */
+export function refusedSummary(refused: readonly RefusedRow[], count: number): string {
+  const named = refused.slice(0, REFUSED_ROWS_NAMED).map((r) => `row ${r.row}: ${r.message}`);
+  const more = count > named.length ? ` (and ${count - named.length} more)` : '';
+  return `${count} row(s) left out — ${named.join(' ')}${more}`;
 }
 
 export const WINNERS_CSV_HEADER = 'username,bin,created_at';
@@ -165,6 +289,6 @@ export const WINNERS_CSV_HEADER = 'username,bin,created_at';
 /** The winners CSV: the header, then one line per row as given, CRLF between lines, none after the last. */
 export function buildWinnersCsv(rows: Iterable<WinnerRow>): { text: string; count: number } {
   const lines = [WINNERS_CSV_HEADER];
-  for (const row of rows) lines.push(`${csvEscape(row.username)},${csvEscape(row.bin)},${csvEscape(row.created_at)}`);
+  for (const row of rows) lines.push(`${csvExportCell(row.username)},${csvExportCell(row.bin)},${csvExportCell(row.created_at)}`);
   return { text: lines.join('\r\n'), count: lines.length - 1 };
 }

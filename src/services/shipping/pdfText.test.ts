@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildCjkSlipPdf } from '../../../tools/slips/cjk.js';
 import { buildSlipPdf, sampleAddress } from '../../../tools/slips/generate.js';
 import { extractPageTexts, extractPageTextsFromBytes, pageTextFromItems, standardFontDataDir } from './pdfText.js';
 
@@ -45,6 +46,11 @@ describe('extractPageTexts', () => {
         '10003, US',
       ]);
     }
+  });
+
+  it('reads a name set in a CJK font that is addressed through a predefined CMap', async () => {
+    const text = (await extractPageTextsFromBytes(await buildCjkSlipPdf('李雷', 'lilei')))[0];
+    expect(text).toBe('Ship to:\n李雷\n(lilei)');
   });
 
   it('gives the empty text for a page without text', async () => {

@@ -18,12 +18,21 @@ export interface PositionedText {
   y: number;
 }
 
-/** Where the standard-font data lives: the packaged resources, else the installed package. */
-export function standardFontDataDir(): string {
-  const packaged = path.join(appRoot, 'out', 'resources', 'standard_fonts');
-  const installed = path.join(appRoot, 'node_modules', 'pdfjs-dist', 'standard_fonts');
+function pdfjsResourceDir(name: 'standard_fonts' | 'cmaps'): string {
+  const packaged = path.join(appRoot, 'out', 'resources', name);
+  const installed = path.join(appRoot, 'node_modules', 'pdfjs-dist', name);
   if (!isDev && fs.existsSync(packaged)) return packaged;
   return installed;
+}
+
+/** Where the standard-font data lives: the packaged resources, else the installed package. */
+export function standardFontDataDir(): string {
+  return pdfjsResourceDir('standard_fonts');
+}
+
+/** Where the CMaps live, without which text in a font addressed through one (CJK names) is lost. */
+export function cMapDir(): string {
+  return pdfjsResourceDir('cmaps');
 }
 
 // Halves round up, also below zero (-0.5 gives 0), as Math.round does.
@@ -82,6 +91,8 @@ export async function extractPageTextsFromBytes(data: Uint8Array, onPage?: PageP
     data,
     isEvalSupported: false,
     standardFontDataUrl: `${fontDir}${path.sep}`,
+    cMapUrl: `${cMapDir()}${path.sep}`,
+    cMapPacked: true,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,

@@ -1,10 +1,10 @@
 // What the Shipping tab's placement preview needs to know of a slip PDF: its size in bytes and the
 // first page's size as a viewer shows it, the size the stamping measures positions on.
 import fs from 'node:fs';
-import { PDFDocument } from 'pdf-lib';
+import { loadSlipPdf } from './loadSlipPdf.js';
 import { shownPageOf } from './pageBox.js';
 
-export const ENCRYPTED_PDF = 'The selected PDF is encrypted and cannot be annotated.';
+export { ENCRYPTED_PDF } from './loadSlipPdf.js';
 
 export interface PreviewFacts {
   size: number;
@@ -22,16 +22,7 @@ export async function readPreviewFacts(filePath: string): Promise<PreviewFacts> 
   if (!stat.isFile()) throw new Error(`Input PDF is not a file: ${filePath}`);
   const bytes = await fs.promises.readFile(filePath);
   if (!hasPdfHeader(bytes)) throw new Error(`The selected file is not a PDF: ${filePath}`);
-  let doc: PDFDocument;
-  try {
-    // The default parse speed yields between objects, so a large file does not hold up captures.
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  } catch (err) {
-    // The writer's own text tells how to bypass the protection; its class does not survive
-    // compilation, so its message identifies it.
-    if (err instanceof Error && err.message.startsWith('Input document to `PDFDocument.load` is encrypted')) throw new Error(ENCRYPTED_PDF);
-    throw err;
-  }
+  const doc = await loadSlipPdf(bytes);
   if (doc.getPageCount() === 0) throw new Error('The selected PDF contains no pages.');
   const shown = shownPageOf(doc.getPage(0));
   return { size: bytes.byteLength, pageWidth: shown.width, pageHeight: shown.height };

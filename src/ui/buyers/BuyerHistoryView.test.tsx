@@ -179,8 +179,11 @@ describe('search, switch and sort', () => {
     const wide = [buyer('50%off', 2), buyer('under_score', 1), buyer('say "hi"', 1), buyer("o'brien", 1), buyer('Big Buyer', 3), buyer('plain', 1)];
     await renderWith({ 'buyerHistory:list': () => wide });
     type(text);
-    await waitFor(() => expect(rowNames()).toEqual(shown));
-    if (shown.length === 0) expect(screen.getByText('No buyer history yet')).toBeTruthy();
+    // An empty list can show before the typed text's load has answered: wait for the settled screen.
+    await waitFor(() => {
+      expect(rowNames()).toEqual(shown);
+      if (shown.length === 0) expect(screen.getByText('No buyer history yet')).toBeTruthy();
+    });
   });
 
   it('loads are not serialised: the last answer to arrive wins, filtered by the text in the field', async () => {

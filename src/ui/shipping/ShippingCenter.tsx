@@ -419,7 +419,12 @@ export function ShippingCenter() {
       if (!data) show('error', `Import Buyers CSV failed: ${NO_RESPONSE}`);
       else if (data.ok !== true && data.canceled === true) show('neutral', textField(reply, 'message') || 'CSV import canceled.');
       else if (data.ok !== true) show('error', `Import Buyers CSV failed: ${errorTextOf(reply)}`);
-      else show('success', `Imported ${String(data.imported)} buyer row(s) from ${String(data.filePath)}`);
+      else {
+        const leftOut = textField(reply, 'leftOut');
+        const imported = `Imported ${String(data.imported)} buyer row(s) from ${String(data.filePath)}`;
+        if (leftOut) show('error', `${imported}. ${leftOut}`);
+        else show('success', imported);
+      }
     } catch (err) {
       show('error', `Import Buyers CSV failed: ${failureText(err)}`);
     } finally {

@@ -18,6 +18,10 @@ function loadPdfJs(): Promise<PdfJsModule> {
   return loading;
 }
 
+// Served by the app itself (see the build): text in fonts that are not embedded, CJK names among
+// them, is drawn wrong without the CMaps.
+const PDFJS_RESOURCES = { cMapUrl: '/pdfjs/cmaps/', cMapPacked: true, standardFontDataUrl: '/pdfjs/standard_fonts/' };
+
 export interface DrawnPage {
   /** Size on the screen, in CSS pixels. */
   width: number;
@@ -35,7 +39,7 @@ let queue: Promise<unknown> = Promise.resolve();
 export function drawFirstPage(canvas: HTMLCanvasElement, data: Uint8Array, scale: number): Promise<DrawnPage> {
   const run = queue.then(async () => {
     const pdfjs = await loadPdfJs();
-    const task = pdfjs.getDocument({ data, isEvalSupported: false });
+    const task = pdfjs.getDocument({ data, isEvalSupported: false, ...PDFJS_RESOURCES });
     try {
       const doc = await task.promise;
       const page = await doc.getPage(1);

@@ -1,7 +1,7 @@
 // Reads an output PDF back with pdfjs: each page's size and its text items with origin and size.
 import fs from 'node:fs';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { standardFontDataDir } from '../pdfText.js';
+import { cMapDir, standardFontDataDir } from '../pdfText.js';
 
 export interface ReadItem {
   str: string;
@@ -33,6 +33,8 @@ export async function readBack(file: string, only?: readonly number[]): Promise<
     data: new Uint8Array(fs.readFileSync(file)),
     isEvalSupported: false,
     standardFontDataUrl: `${standardFontDataDir()}/`,
+    cMapUrl: `${cMapDir()}/`,
+    cMapPacked: true,
     verbosity: 0,
   });
   try {
@@ -102,7 +104,14 @@ function multiply(m: Matrix, n: Matrix): Matrix {
 
 /** Every drawn path of each page as the box it covers on the page (untransformed pages only). */
 export async function readBoxes(file: string): Promise<ReadBox[][]> {
-  const task = getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, standardFontDataUrl: `${standardFontDataDir()}/`, verbosity: 0 });
+  const task = getDocument({
+    data: new Uint8Array(fs.readFileSync(file)),
+    isEvalSupported: false,
+    standardFontDataUrl: `${standardFontDataDir()}/`,
+    cMapUrl: `${cMapDir()}/`,
+    cMapPacked: true,
+    verbosity: 0,
+  });
   try {
     const doc = await task.promise;
     const pages: ReadBox[][] = [];
