@@ -3,11 +3,11 @@
 // the p50 of the request in the core, its answer serialised as the bridge sends it.
 import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
-import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
+import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { invokeHandler, resetHandlersForTests } from '../src/ipc/registry.js';
 import { registerIpcHandlers } from '../src/main/ipcHandlers.js';
 import { configureBackendLinkForTests, getActiveShowIdText, resetShowSessionForTests, startShow } from '../src/main/shows.js';
-import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
+import { fillEarlierShows, percentile, randomFrom, writeCapture } from './common.js';
 import type { Figure } from './run.js';
 
 const EARLIER_ROWS = 100_000;
@@ -17,38 +17,6 @@ const SHOW_CAPTURES = 5_000;
 const WARM_UP = 20;
 const SAMPLES = 200;
 
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function p50(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.ceil(sorted.length / 2) - 1] ?? Number.NaN;
-}
-
-/** One capture's two rows, as the pipeline writes them. */
-function writeCapture(name: string, bin: number, showId: string | null, capturedAt?: string): void {
-  addWinner({ username: name, bin: `BIN ${bin}` });
-  recordPurchaseAndSyncBuyerProfile(getDbInstance(), { username: name, showId, binNumber: bin, isGiveaway: false, capturedAt });
-}
-
-function fillEarlierShows(random: () => number): void {
-  const pairs = EARLIER_ROWS / 2;
-  const perShow = pairs / EARLIER_SHOWS;
-  const start = Date.UTC(2024, 0, 1);
-  getDbInstance().transaction(() => {
-    for (let i = 0; i < pairs; i += 1) {
-      const show = Math.floor(i / perShow);
-      const capturedAt = new Date(start + show * 86_400_000 + (i % perShow) * 10_000).toISOString();
-      writeCapture(`buyer${Math.floor(random() * BUYER_POOL)}`, 1 + Math.floor(random() * 300), String(start + show * 86_400_000), capturedAt);
-    }
-  })();
-}
-
 async function measure(request: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARM_UP; i += 1) JSON.stringify(await request());
   const times: number[] = [];
@@ -57,7 +25,7 @@ async function measure(request: () => Promise<unknown>): Promise<number> {
     JSON.stringify(await request());
     times.push(performance.now() - t);
   }
-  return p50(times);
+  return percentile([...times].sort((a, b) => a - b), 50);
 }
 
 export async function run(): Promise<Figure[]> {
@@ -65,7 +33,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const random = randomFrom(20240615);
     initWinnersDb();
-    fillEarlierShows(random);
+    fillEarlierShows(random, EARLIER_ROWS, EARLIER_SHOWS, BUYER_POOL);
     closeWinnersDb();
     initWinnersDb();
 

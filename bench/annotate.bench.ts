@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeSlipPdf, showDeck } from '../tools/slips/generate.js';
 import { createWinnersFixture } from '../src/services/shipping/testing/winnersFixture.js';
+import { median } from './common.js';
 import type { Figure } from './run.js';
 
 const PAGES = 500;
@@ -17,11 +18,6 @@ const ROUNDS = 5;
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
 const coreDir = path.join(benchDir, '.work', 'core');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function compileCore(): void {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');

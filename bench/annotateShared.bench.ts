@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { showDeck, writeSlipPdf, type ResourceSharing } from '../tools/slips/generate.js';
 import { createWinnersFixture } from '../src/services/shipping/testing/winnersFixture.js';
+import { median } from './common.js';
 import type { Figure } from './run.js';
 
 const PAGES = 500;
@@ -20,11 +21,6 @@ const KINDS: ResourceSharing[] = ['shared', 'inherited'];
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
 const coreDir = path.join(benchDir, '.work', 'core-annotate-shared');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function compileCore(): void {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');

@@ -2,11 +2,11 @@
 // through the real pipeline (buyer history included), and the start-up sticky-bin rebuild.
 import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
-import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
+import { closeWinnersDb, initWinnersDb } from '../src/db/winnersDb.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, resetHotBuyersState } from '../src/main/capture.js';
 import { encodeNotification } from '../src/main/bridgeHost.js';
 import { setRendererSink } from '../src/main/renderer.js';
-import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
+import { fillEarlierShows, percentile, randomFrom } from './common.js';
 import type { Figure } from './run.js';
 
 const EARLIER_ROWS = 100_000;
@@ -15,49 +15,12 @@ const BUYER_POOL = 2_000;
 const SHOW_CAPTURES = 1_000;
 const REBUILD_RUNS = 25;
 
-// Fixed seed so every run captures the same names.
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-function fillEarlierShows(random: () => number): void {
-  const db = getDbInstance();
-  const pairs = EARLIER_ROWS / 2;
-  const perShow = pairs / EARLIER_SHOWS;
-  const start = Date.UTC(2024, 0, 1);
-  db.transaction(() => {
-    for (let i = 0; i < pairs; i += 1) {
-      const show = Math.floor(i / perShow);
-      const name = `buyer${Math.floor(random() * BUYER_POOL)}`;
-      const bin = 1 + Math.floor(random() * 300);
-      const capturedAt = new Date(start + show * 86_400_000 + (i % perShow) * 10_000).toISOString();
-      addWinner({ username: name, bin: `BIN ${bin}` });
-      recordPurchaseAndSyncBuyerProfile(db, {
-        username: name,
-        showId: String(start + show * 86_400_000),
-        binNumber: bin,
-        isGiveaway: false,
-        capturedAt,
-      });
-    }
-  })();
-}
-
 export async function run(): Promise<Figure[]> {
   const temp = useTempWinnersDb('tallowind-bench-');
   try {
     const random = randomFrom(20240601);
     initWinnersDb();
-    fillEarlierShows(random);
+    fillEarlierShows(random, EARLIER_ROWS, EARLIER_SHOWS, BUYER_POOL);
     // As after a restart: a fresh connection, nothing cached.
     closeWinnersDb();
     initWinnersDb();

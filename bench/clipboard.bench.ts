@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { percentile } from './common.js';
 import type { Figure } from './run.js';
 
 const SAMPLES = 40;
@@ -20,10 +21,6 @@ type NativeClipboard = typeof import('../src/platform/clipboard/native.js');
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between this process and the page. */
 const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function pickClipboard(seam: ClipboardSeam, native: NativeClipboard) {
   const board = process.env.DISPLAY ? native.createSystemClipboard() : seam.createMemoryClipboard();

@@ -12,15 +12,12 @@ import type { Page } from 'puppeteer-core';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
 import { launchPhoneBrowser, openPhonePage, waitForMessage } from '../e2e/companionPage.js';
 import { ROOT, removeAppData, startCoreInProcess } from '../e2e/harness.js';
+import { percentile } from './common.js';
 import type { Figure } from './run.js';
 
 const WARM_UP = 20;
 const CAPTURES = 200;
 const VIEWERS = 500;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
-}
 
 const nowMs = () => performance.timeOrigin + performance.now();
 

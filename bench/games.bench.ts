@@ -5,19 +5,19 @@
 import { performance } from 'node:perf_hooks';
 import { startBackend } from '../backend/server.js';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
-import { addWinner, closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
+import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../src/ipc/gamesIpc.js';
 import { invokeHandler } from '../src/ipc/registry.js';
 import { dispatchParams, encodeAnswer, encodeNotification } from '../src/main/bridgeHost.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src/main/capture.js';
 import { setRendererSink } from '../src/main/renderer.js';
 import { configureBackendLinkForTests, getActiveShowIdText, startShow } from '../src/main/shows.js';
-import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
 import { getBinBonanzaState, getBinBonanzaStateText, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
 import { drawNextBingoCall, getBingoPlayers, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
 import { DisplayPacketEncoder } from '../src/realtime/gameDisplaySocket.js';
 import type { JsonText } from '../src/shared/jsonText.js';
 import { PacketType } from 'socket.io-parser';
+import { fillEarlierShows, percentile, randomFrom } from './common.js';
 import type { Figure } from './run.js';
 
 const EARLIER_ROWS = 100_000;
@@ -29,43 +29,8 @@ const MEASURED_5K = 500;
 const BINGO_PLAYERS = 500;
 const DRAW_SAMPLES = 480;
 
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
 const log = (...parts: unknown[]) => console.error('[bench]', ...parts);
 const pause = () => new Promise((resolve) => setImmediate(resolve));
-
-function fillEarlierShows(random: () => number): void {
-  const db = getDbInstance();
-  const pairs = EARLIER_ROWS / 2;
-  const perShow = pairs / EARLIER_SHOWS;
-  const start = Date.UTC(2024, 0, 1);
-  db.transaction(() => {
-    for (let i = 0; i < pairs; i += 1) {
-      const show = Math.floor(i / perShow);
-      const name = `buyer${Math.floor(random() * BUYER_POOL)}`;
-      const bin = 1 + Math.floor(random() * 300);
-      addWinner({ username: name, bin: `BIN ${bin}` });
-      recordPurchaseAndSyncBuyerProfile(db, {
-        username: name,
-        showId: String(start + show * 86_400_000),
-        binNumber: bin,
-        isGiveaway: false,
-        capturedAt: new Date(start + show * 86_400_000 + (i % perShow) * 10_000).toISOString(),
-      });
-    }
-  })();
-}
 
 /** The DevTools message puppeteer writes for one bridge message: the call of the page's dispatcher
  * with the message's text, itself encoded as JSON. */
@@ -167,7 +132,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const random = randomFrom(20240601);
     initWinnersDb();
-    fillEarlierShows(random);
+    fillEarlierShows(random, EARLIER_ROWS, EARLIER_SHOWS, BUYER_POOL);
     closeWinnersDb();
     initWinnersDb();
     initStickyBinsFromDb();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT, removeAppData, startCoreProcess } from '../e2e/harness.js';
+import { median } from './common.js';
 import type { Figure } from './run.js';
 
 const IMPORT_ROWS = 10_000;
@@ -14,11 +15,6 @@ const EXPORT_ROWS = 100_000;
 const PREVIEW_BYTES = 100 * 1024 * 1024;
 const ROUNDS = 5;
 const PREVIEW_ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function csvFigures(dir: string): Promise<Figure[]> {
   const { setWinnersDbDirectory, initWinnersDb, closeWinnersDb, clearWinners, getDbInstance } = await import('../src/db/winnersDb.js');
