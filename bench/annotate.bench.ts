@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeSlipPdf, showDeck } from '../tools/slips/generate.js';
 import { createWinnersFixture } from '../src/services/shipping/testing/winnersFixture.js';
-import { median } from './common.js';
+import { compileCore, median } from './common.js';
 import type { Figure } from './run.js';
 
 const PAGES = 500;
@@ -16,16 +16,7 @@ const BUYERS = 150;
 const ROUNDS = 5;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(benchDir, '..');
 const coreDir = path.join(benchDir, '.work', 'core');
-
-function compileCore(): void {
-  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.core.json'), '--outDir', coreDir, '--sourceMap', 'false'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`compiling the core failed: ${r.stdout}${r.stderr}`);
-}
 
 function child(args: string[], home: string): unknown {
   const r = spawnSync(process.execPath, [path.join(benchDir, 'annotate.child.mjs'), coreDir, ...args], {
@@ -38,7 +29,7 @@ function child(args: string[], home: string): unknown {
 }
 
 export async function run(): Promise<Figure[]> {
-  compileCore();
+  compileCore(coreDir);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'annotate-bench-'));
   const home = path.join(dir, 'home');
   fs.mkdirSync(home);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { showDeck, writeSlipPdf, type ResourceSharing } from '../tools/slips/generate.js';
 import { createWinnersFixture } from '../src/services/shipping/testing/winnersFixture.js';
-import { median } from './common.js';
+import { compileCore, median } from './common.js';
 import type { Figure } from './run.js';
 
 const PAGES = 500;
@@ -19,16 +19,7 @@ const ROUNDS = 5;
 const KINDS: ResourceSharing[] = ['shared', 'inherited'];
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(benchDir, '..');
 const coreDir = path.join(benchDir, '.work', 'core-annotate-shared');
-
-function compileCore(): void {
-  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.core.json'), '--outDir', coreDir, '--sourceMap', 'false'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`compiling the core failed: ${r.stdout}${r.stderr}`);
-}
 
 function timeRun(args: string[], home: string): { annotate: number[]; floor: number[] } {
   const r = spawnSync(process.execPath, [path.join(benchDir, 'annotate.child.mjs'), coreDir, 'time', String(ROUNDS), ...args], {
@@ -41,7 +32,7 @@ function timeRun(args: string[], home: string): { annotate: number[]; floor: num
 }
 
 export async function run(): Promise<Figure[]> {
-  compileCore();
+  compileCore(coreDir);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'annotate-shared-bench-'));
   const home = path.join(dir, 'home');
   fs.mkdirSync(home);

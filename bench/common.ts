@@ -1,5 +1,8 @@
-// What the bench files share: a seeded random source, order statistics, and a winners table filled
-// with the captures of earlier shows.
+// What the bench files share: a seeded random source, order statistics, a winners table filled
+// with the captures of earlier shows, and the core compiled for child processes.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { addWinner, getDbInstance } from '../src/db/winnersDb.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../src/services/buyerHistory.js';
 
@@ -42,4 +45,15 @@ export function fillEarlierShows(random: () => number, rows: number, shows: numb
       writeCapture(`buyer${Math.floor(random() * buyers)}`, 1 + Math.floor(random() * 300), String(start + show * 86_400_000), capturedAt);
     }
   })();
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Compiles the core from source into `outDir`, for benches that run it in a child process. */
+export function compileCore(outDir: string): void {
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.core.json'), '--outDir', outDir, '--sourceMap', 'false'], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`compiling the core failed: ${r.stdout}${r.stderr}`);
 }

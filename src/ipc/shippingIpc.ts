@@ -93,6 +93,13 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
     if (!win || win.isDestroyed?.()) throw new Error(MAIN_WINDOW_MISSING);
     return win;
   };
+  const openWindow = (): MainWindowLike | null => {
+    try {
+      return mainWindow();
+    } catch {
+      return null;
+    }
+  };
 
   const pickInputPdf = async () => {
     try {
@@ -193,12 +200,8 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
   };
 
   const importBuyersCsv = async (): Promise<CsvImportResult> => {
-    let parent: MainWindowLike;
-    try {
-      parent = mainWindow();
-    } catch {
-      return failure(MAIN_WINDOW_MISSING);
-    }
+    const parent = openWindow();
+    if (!parent) return failure(MAIN_WINDOW_MISSING);
     try {
       const answer = await dialogs().showOpenDialog({ title: 'Import Buyers CSV', filters: CSV_FILTER, parent });
       const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
@@ -210,12 +213,8 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
   };
 
   const exportWinnersCsv = async (): Promise<CsvExportResult> => {
-    let parent: MainWindowLike;
-    try {
-      parent = mainWindow();
-    } catch {
-      return failure(MAIN_WINDOW_MISSING);
-    }
+    const parent = openWindow();
+    if (!parent) return failure(MAIN_WINDOW_MISSING);
     try {
       // The text is built before the dialog: the file holds the table as it was when export was asked.
       const { text, count } = buildWinnersExport();

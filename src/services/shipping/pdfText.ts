@@ -35,6 +35,11 @@ export function cMapDir(): string {
   return pdfjsResourceDir('cmaps');
 }
 
+/** What pdfjs needs besides the bytes to read every slip's text: standard fonts and CMaps. */
+export function pdfjsResources(): { standardFontDataUrl: string; cMapUrl: string; cMapPacked: true } {
+  return { standardFontDataUrl: `${standardFontDataDir()}${path.sep}`, cMapUrl: `${cMapDir()}${path.sep}`, cMapPacked: true };
+}
+
 // Halves round up, also below zero (-0.5 gives 0), as Math.round does.
 function baselineKey(y: number): number {
   return Math.round(y);
@@ -85,14 +90,12 @@ export type PageProgress = (page: number, pages: number) => void;
 
 /** One page text per page, in page order, from PDF bytes. */
 export async function extractPageTextsFromBytes(data: Uint8Array, onPage?: PageProgress): Promise<string[]> {
-  const fontDir = standardFontDataDir();
-  console.log('[annotate] standard font data:', fontDir);
+  const resources = pdfjsResources();
+  console.log('[annotate] standard font data:', standardFontDataDir());
   const task = getDocument({
     data,
     isEvalSupported: false,
-    standardFontDataUrl: `${fontDir}${path.sep}`,
-    cMapUrl: `${cMapDir()}${path.sep}`,
-    cMapPacked: true,
+    ...resources,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,

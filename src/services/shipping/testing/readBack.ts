@@ -1,7 +1,7 @@
 // Reads an output PDF back with pdfjs: each page's size and its text items with origin and size.
 import fs from 'node:fs';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { cMapDir, standardFontDataDir } from '../pdfText.js';
+import { pdfjsResources } from '../pdfText.js';
 
 export interface ReadItem {
   str: string;
@@ -27,16 +27,13 @@ export interface ReadPage {
   items: ReadItem[];
 }
 
+function openPdf(file: string) {
+  return getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, ...pdfjsResources(), verbosity: 0 });
+}
+
 /** Every page, or only the pages numbered (from 1) in `only`. */
 export async function readBack(file: string, only?: readonly number[]): Promise<ReadPage[]> {
-  const task = getDocument({
-    data: new Uint8Array(fs.readFileSync(file)),
-    isEvalSupported: false,
-    standardFontDataUrl: `${standardFontDataDir()}/`,
-    cMapUrl: `${cMapDir()}/`,
-    cMapPacked: true,
-    verbosity: 0,
-  });
+  const task = openPdf(file);
   try {
     const doc = await task.promise;
     const pages: ReadPage[] = [];
@@ -104,14 +101,7 @@ function multiply(m: Matrix, n: Matrix): Matrix {
 
 /** Every drawn path of each page as the box it covers on the page (untransformed pages only). */
 export async function readBoxes(file: string): Promise<ReadBox[][]> {
-  const task = getDocument({
-    data: new Uint8Array(fs.readFileSync(file)),
-    isEvalSupported: false,
-    standardFontDataUrl: `${standardFontDataDir()}/`,
-    cMapUrl: `${cMapDir()}/`,
-    cMapPacked: true,
-    verbosity: 0,
-  });
+  const task = openPdf(file);
   try {
     const doc = await task.promise;
     const pages: ReadBox[][] = [];
