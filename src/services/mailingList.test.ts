@@ -294,6 +294,13 @@ describe('a mailing file that cannot be used', () => {
 describe('a home folder the user cannot write', () => {
   // Root writes anywhere, so the store then runs as an unprivileged user in a process of its own.
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // A checkout inside a folder only root may enter (a private temporary folder) is out of that
+  // user's reach: the store cannot even be loaded there, so there is nothing to try.
+  const probeReachable =
+    spawnSync(process.execPath, ['-e', 'require("fs").accessSync(process.argv[1], require("fs").constants.R_OK)', path.join(import.meta.dirname, 'testing', 'mailingProbe.ts')], {
+      ...asNobody,
+    }).status === 0;
+  const runHere = process.platform !== 'win32' && probeReachable;
   function probe(op: string): { ok: boolean; value?: unknown; message?: string } {
     const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'mailingProbe.ts'), op], {
       env: { ...process.env, HOME: home.home, USERPROFILE: home.home },
@@ -305,7 +312,7 @@ describe('a home folder the user cannot write', () => {
     return JSON.parse(line) as { ok: boolean; value?: unknown; message?: string };
   }
 
-  it.runIf(process.platform !== 'win32')('fails with a message naming the folder when the Tallowind folder cannot be made', () => {
+  it.runIf(runHere)('fails with a message naming the folder when the Tallowind folder cannot be made (skipped where the unprivileged user cannot reach the checkout)', () => {
     fs.chmodSync(home.tmp, 0o755);
     fs.chmodSync(home.home, 0o555);
     expect(probe('count')).toEqual({ ok: false, message: `The mailing list folder ${home.home}/Tallowind cannot be written (EACCES).` });
@@ -313,7 +320,7 @@ describe('a home folder the user cannot write', () => {
     expect(fs.readdirSync(home.home)).toEqual([]);
   });
 
-  it.runIf(process.platform !== 'win32')('keeps every entry of a list it may not write and says why', () => {
+  it.runIf(runHere)('keeps every entry of a list it may not write and says why (skipped where the unprivileged user cannot reach the checkout)', () => {
     upsertMailingEntry(address('Kept One'));
     upsertMailingEntry(address('Kept Two'));
     const before = rawRows();
