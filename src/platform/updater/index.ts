@@ -60,7 +60,8 @@ export const UPDATE_PUBLIC_KEY_SETTING = 'TALLOWIND_UPDATE_PUBLIC_KEY';
 export const UPDATE_ALLOW_LOOPBACK_HTTP_SETTING = 'TALLOWIND_UPDATE_ALLOW_LOOPBACK_HTTP';
 
 export interface UpdateSettings {
-  /** Address of the feed's manifest; its signature sits beside it with ".sig" appended. */
+  /** Address of the feed's manifest; its signature sits beside it, ".sig" appended to the path and
+   * the query kept. */
   feedUrl: string | null;
   /** The release key: an Ed25519 public key, its 32 bytes in base64. */
   publicKey: string | null;
