@@ -254,7 +254,7 @@ describe('a later check while a verified download waits', () => {
 
 describe('a verified installer changed on disk before quitting', () => {
   const ready = '0.2.0';
-  const CHANGED = 'The downloaded update was changed on this computer, so it was not installed. It will be downloaded again when the app next starts.';
+  const CHANGED = 'The downloaded update was changed and was not installed. Restart the app to download it again.';
   it.each<[string, (file: string) => void, RegExp]>([
     ['replaced by a file of the same size', (file) => fs.writeFileSync(file, Buffer.alloc(INSTALLER.length, 0x23)), /its sha512 is no longer the feed's/],
     ['replaced by a longer file', (file) => fs.appendFileSync(file, '\nrm -rf "$HOME"\n'), new RegExp(`its size is ${INSTALLER.length + 16} bytes, not ${INSTALLER.length}`)],

@@ -43,7 +43,7 @@ export const SELLER_MESSAGES = {
   downloadMismatch: 'The downloaded update did not pass its safety check and was deleted. The app will try again later.',
   diskFull: 'There is not enough disk space for the update. Free up some space, then press Check Now.',
   diskFailed: 'The update could not be saved on this computer. The app will try again later.',
-  installerChanged: 'The downloaded update was changed on this computer, so it was not installed. It will be downloaded again when the app next starts.',
+  installerChanged: 'The downloaded update was changed and was not installed. Restart the app to download it again.',
   nothingToInstall: 'No downloaded update is ready to install. Press Check Now to look for one.',
 } as const;
 
