@@ -113,6 +113,31 @@ export async function waitForBanner(page: Page, title: RegExp, timeout = 10_000)
   throw new Error(`The update banner shows ${JSON.stringify(seen)}, wanted a title matching ${String(title)}`);
 }
 
+/** Where the shell's parts sit on screen: the banner's height (null while it takes no room) and the
+ * tops of the tab bar and of the Manual Override field, in CSS pixels. */
+export interface ShellLayout {
+  banner: number | null;
+  tabs: number;
+  username: number | null;
+}
+
+export async function shellLayout(page: Page): Promise<ShellLayout> {
+  return page.evaluate((selector: string) => {
+    const banner = document.querySelector(selector);
+    const username = document.querySelector('input[placeholder="Username"]');
+    return {
+      banner: banner ? banner.getBoundingClientRect().height : null,
+      tabs: document.querySelector('nav[aria-label="Tabs"]')!.getBoundingClientRect().top,
+      username: username ? username.getBoundingClientRect().top : null,
+    };
+  }, BANNER);
+}
+
+/** What the window does when it gains focus: the core runs a background check. */
+export async function focusWindow(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
 export async function clickBannerButton(page: Page, name: string): Promise<void> {
   await page.locator(`${BANNER} ::-p-aria([name="${name}"][role="button"])`).setTimeout(10_000).click();
 }

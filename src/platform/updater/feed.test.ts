@@ -140,15 +140,40 @@ describe('a release made with other tools', () => {
 
 describe('addresses the feed gives', () => {
   it.each([
-    ['a redirect of the manifest to plain http elsewhere', () => server.routes.set('/latest.json', failing.redirect('http://updates.example.com/latest.json')), 'Updates are read over https only; refused http://updates.example.com/latest.json.'],
-    ['a download address on plain http elsewhere', () => publish(VERSION, 'http://downloads.example.com/setup.sh'), 'Updates are read over https only; refused http://downloads.example.com/setup.sh.'],
-  ])('%s is refused before anything is fetched from it', async (_name, arrange, message) => {
+    [
+      'a redirect of the manifest to plain http elsewhere',
+      () => server.routes.set('/latest.json', failing.redirect('http://updates.example.com/latest.json')),
+      'The update server could not be reached. The app will try again later.',
+    ],
+    [
+      'a download address on plain http elsewhere',
+      () => publish(VERSION, 'http://downloads.example.com/setup.sh'),
+      'The update server’s answer could not be verified, so nothing was downloaded. The app will try again later.',
+    ],
+  ])('%s is refused before anything is fetched from it; the log says why', async (_name, arrange, message) => {
     publish();
     arrange();
     const h = makeService();
     await expect(h.service.checkForUpdates()).rejects.toThrow(message);
     expect(h.events.at(-1)).toBe(`error: ${message}`);
     expect(downloads()).toBe(0);
+    expect(fs.readFileSync(h.logFile, 'utf8')).toMatch(/\[error\] Updates are read over https only; refused http:\/\/(updates|downloads)\.example\.com\//);
+  });
+
+  it('the signature of a feed address with a query is read beside its path, with the same query', async () => {
+    publish(VERSION, '/setup.sh');
+    const asked: string[] = [];
+    for (const [from, to] of [['/latest.json', '/feed/latest.json'], ['/latest.json.sig', '/feed/latest.json.sig']] as const) {
+      const body = server.routes.get(from)!;
+      server.routes.set(to, (req, res) => {
+        asked.push(req.url!);
+        res.writeHead(200).end(body);
+      });
+    }
+    const h = makeService({ settings: { feedUrl: `${server.origin}/feed/latest.json?channel=stable#top` } });
+    await h.service.checkForUpdates();
+    expect(asked.sort()).toEqual(['/feed/latest.json.sig?channel=stable', '/feed/latest.json?channel=stable']);
+    await until(() => h.events.includes(`update-downloaded ${VERSION}`));
   });
 
   it('a redirect on this machine is followed', async () => {
@@ -179,8 +204,9 @@ describe('a verified download', () => {
     await h.service.checkForUpdates();
     await until(() => h.events.includes(`update-downloaded ${VERSION}`));
     h.events.length = 0;
+    // Still waiting in this run: the check moves nothing.
     await h.service.checkForUpdates();
-    expect(h.events).toEqual(['checking-for-update', `update-available ${VERSION}`, `update-downloaded ${VERSION}`]);
+    expect(h.events).toEqual([]);
 
     const restarted = makeService({ appData: h.appData });
     await restarted.service.checkForUpdates();
@@ -206,18 +232,18 @@ describe('a verified download', () => {
     expect(fs.readFileSync(path.join(h.appData, 'updates', VERSION, 'setup.sh'))).toEqual(INSTALLER);
   });
 
-  it('is dropped, and not run at quit, once the feed no longer offers it', async () => {
+  it('stays ready, and is run at quit, when the feed no longer offers a newer version', async () => {
     publish();
     const h = makeService();
     await h.service.checkForUpdates();
     await until(() => h.events.includes(`update-downloaded ${VERSION}`));
+    h.events.length = 0;
     publish('1.0.0');
     await h.service.checkForUpdates();
-    expect(h.events.at(-1)).toBe('update-not-available 1.0.0');
+    expect(h.events).toEqual([]);
     h.app.quit(0);
     await h.app.whenQuit();
-    expect(h.launched).toEqual([]);
-    expect(fs.existsSync(path.join(h.appData, 'updates', VERSION))).toBe(false);
+    expect(h.launched).toEqual([path.join(h.appData, 'updates', VERSION, 'setup.sh')]);
   });
 
   it('of a version now running is cleared away at the first check', async () => {
@@ -249,7 +275,8 @@ describe('a download that cannot be saved', () => {
     publish();
     await h.service.checkForUpdates();
     await until(() => h.events.some((e) => e.startsWith('error')));
-    expect(h.events.at(-1)).toBe('error: The update download could not be saved: ENOSPC.');
+    expect(h.events.at(-1)).toBe('error: There is not enough disk space for the update. Free up some space, then press Check Now.');
+    expect(fs.readFileSync(h.logFile, 'utf8')).toContain('[error] The update download could not be saved: ENOSPC.');
     expect(fs.readdirSync(folder)).toEqual([]);
     h.app.quit(0);
     await h.app.whenQuit();
@@ -325,7 +352,7 @@ describe('installing', () => {
   it('asked with nothing verified reports it and does not quit', async () => {
     const h = makeService();
     h.service.quitAndInstall();
-    expect(h.events).toEqual(['error: No verified update is ready to install.']);
+    expect(h.events).toEqual(['error: No downloaded update is ready to install. Press Check Now to look for one.']);
     expect(h.app.isQuitting()).toBe(false);
   });
 

@@ -2,7 +2,10 @@
 // Ed25519 signature, verifies the signature with the release key before reading a field, and
 // compares versions; a newer release is downloaded in the background, one download at a time,
 // and its size and sha512 are verified before it is kept. Only a verified installer is ever run,
-// and only after the application has finished quitting.
+// only after the application has finished quitting, and only when its size and sha512 still match
+// right before it starts. While a verified download waits, a check that fails or finds nothing
+// newer leaves it ready and sends no event, so what quitting runs is always what the banner offers.
+// Errors carry a sentence for the seller; the technical reason goes to the update log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +34,18 @@ const PROGRESS_INTERVAL_MS = 250;
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 const MAX_SIGNATURE_BYTES = 4096;
 const PENDING_FILE = 'pending.json';
+
+/** What the seller reads for each kind of failure. */
+export const SELLER_MESSAGES = {
+  feedUnreachable: 'The update server could not be reached. The app will try again later.',
+  feedUnverified: 'The update server’s answer could not be verified, so nothing was downloaded. The app will try again later.',
+  downloadFailed: 'The update could not be downloaded. The app will try again later.',
+  downloadMismatch: 'The downloaded update did not pass its safety check and was deleted. The app will try again later.',
+  diskFull: 'There is not enough disk space for the update. Free up some space, then press Check Now.',
+  diskFailed: 'The update could not be saved on this computer. The app will try again later.',
+  installerChanged: 'The downloaded update was changed and was not installed. Restart the app to download it again.',
+  nothingToInstall: 'No downloaded update is ready to install. Press Check Now to look for one.',
+} as const;
 
 export interface FeedUpdateServiceOptions extends UpdateContext {
   settings: UpdateSettings;
@@ -79,11 +94,37 @@ async function sha512Of(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
+/** The technical reason of any failure, for the log. */
+function detailOf(err: unknown): string {
+  return err instanceof UpdateError ? err.detail : networkDetail(err);
+}
+
+/** The seller's sentence for a failure, keeping its technical reason. */
+function problem(message: string, err: unknown): UpdateError {
+  return new UpdateError(message, detailOf(err));
+}
+
 function networkDetail(err: unknown): string {
   const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (typeof cause?.message === 'string' && cause.message) return cause.message;
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The signature's address: the manifest's path with ".sig" appended, its query kept. */
+export function signatureUrlOf(feedUrl: URL): URL {
+  const url = new URL(feedUrl);
+  url.hash = '';
+  url.pathname += '.sig';
+  return url;
+}
+
+function releaseId(version: string, file: { sha512: string; size: number }): string {
+  return `${version} ${file.size} ${file.sha512}`;
+}
+
+function isSameRelease(download: VerifiedDownload, version: string, file: ReleaseFile): boolean {
+  return download.version === version && download.sha512 === file.sha512 && download.size === file.size;
 }
 
 function isFileSystemError(err: unknown): err is NodeJS.ErrnoException {
@@ -110,6 +151,11 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
   let verified: VerifiedDownload | null = null;
   let installRequested = false;
   let installStarted = false;
+  /** The check of the file that runs before quitting to install, while it runs. */
+  let installCheck: Promise<void> | null = null;
+  /** Releases whose verified file changed on disk in this run: not downloaded again before the
+   * next start, so a file that something keeps replacing is not fetched over and over. */
+  const refused = new Set<string>();
   /** The application has finished quitting: a download cut short now is no failure to report. */
   let exiting = false;
   let disabledLogged = false;
@@ -159,7 +205,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
   }
 
   function fail(err: UpdateError): UpdateError {
-    log().error(err.message);
+    log().error(err.detail);
     emit('error', err);
     return err;
   }
@@ -182,58 +228,94 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
 
   async function runCheck(): Promise<void> {
     tidyCache();
-    emit('checking-for-update');
+    // A download waiting to be installed stays the one offered unless the feed offers another.
+    if (!verified) emit('checking-for-update');
     log().info(`Checking for update at ${loggableUrl(feedUrl!)}`);
+    let release: { version: string; file: ReleaseFile; url: URL } | null;
     try {
-      const manifest = await readFeed();
-      const { version } = manifest;
-      if (!offersUpdate(version, appVersion, service)) {
-        log().info(`Feed offers ${version}; running ${appVersion}: no update`);
-        // A release the feed no longer offers is not installed at quit.
-        if (verified) discardVerified();
-        emit('update-not-available', { version: appVersion });
-        return;
-      }
-      const file = manifest.files[0]!;
-      const fileUrl = checkUpdateUrl(file.url, allowLoopbackHttp, feedUrl!);
-      log().info(`Feed offers ${version}; running ${appVersion}: update available`);
-      emit('update-available', { version });
-      if (!service.autoDownload) return;
-      if (await findVerified(version, file)) {
-        log().info(`Version ${version} is already downloaded and verified`);
-        emit('update-downloaded', { version });
-        return;
-      }
-      startDownload(version, file, fileUrl);
+      release = await readRelease();
     } catch (err) {
-      throw fail(err instanceof UpdateError ? err : new UpdateError(`The update feed could not be read: ${networkDetail(err)}.`));
+      const failure = err instanceof UpdateError ? err : problem(SELLER_MESSAGES.feedUnreachable, err);
+      if (!verified) throw fail(failure);
+      log().error(`${failure.detail} The download of ${verified.version} stays ready to install.`);
+      throw failure;
     }
+    if (!release) {
+      if (verified) log().info(`The download of ${verified.version} stays ready to install`);
+      else emit('update-not-available', { version: appVersion });
+      return;
+    }
+    const { version, file, url } = release;
+    if (verified && isSameRelease(verified, version, file)) {
+      const changed = await changeOf(verified);
+      if (changed) refuseChanged(verified, changed);
+      else log().info(`Version ${version} is already downloaded and verified`);
+      return;
+    }
+    if (refused.has(releaseId(version, file))) {
+      log().warn(`Version ${version} was changed on disk after it was verified; it is not downloaded again before the next start`);
+      if (!verified) emit('error', new UpdateError(SELLER_MESSAGES.installerChanged, `Version ${version} was refused earlier in this run.`));
+      return;
+    }
+    // Another release replaces the one waiting: from now on quitting runs nothing until it is verified.
+    if (verified) discardVerified(verified);
+    emit('update-available', { version });
+    if (!service.autoDownload) return;
+    if (await findPending(version, file)) {
+      log().info(`Version ${version} is already downloaded and verified`);
+      emit('update-downloaded', { version });
+      return;
+    }
+    startDownload(version, file, url);
+  }
+
+  /** The release the feed offers over the running version, or null when it offers none. */
+  async function readRelease(): Promise<{ version: string; file: ReleaseFile; url: URL } | null> {
+    const manifest = await readFeed();
+    const { version } = manifest;
+    if (!offersUpdate(version, appVersion, service)) {
+      log().info(`Feed offers ${version}; running ${appVersion}: no update`);
+      return null;
+    }
+    const file = manifest.files[0]!;
+    let url: URL;
+    try {
+      url = checkUpdateUrl(file.url, allowLoopbackHttp, feedUrl!);
+    } catch (err) {
+      throw problem(SELLER_MESSAGES.feedUnverified, err);
+    }
+    log().info(`Feed offers ${version}; running ${appVersion}: update available`);
+    return { version, file, url };
   }
 
   async function readFeed() {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), feedMs);
-    const signatureUrl = new URL(feedUrl!);
-    signatureUrl.pathname += '.sig';
     const get = async (url: URL, what: string, limit: number) =>
       readLimited(await getChecked(url, { allowLoopbackHttp, signal: controller.signal, what }), limit, what);
+    let manifest: Buffer;
+    let signature: Buffer;
     try {
-      const [manifest, signature] = await Promise.all([
+      [manifest, signature] = await Promise.all([
         get(feedUrl!, 'update feed', MAX_MANIFEST_BYTES),
-        get(signatureUrl, "update feed's signature", MAX_SIGNATURE_BYTES),
+        get(signatureUrlOf(feedUrl!), "update feed's signature", MAX_SIGNATURE_BYTES),
       ]);
-      if (!verifyManifestSignature(manifest, signature.toString('utf8'), releaseKey!)) {
-        throw new UpdateError("The update feed's signature is not valid.");
-      }
-      return parseManifest(manifest);
     } catch (err) {
       if (controller.signal.aborted && !(err instanceof UpdateError)) {
-        throw new UpdateError(`The update feed did not answer within ${seconds(feedMs)}.`);
+        throw new UpdateError(SELLER_MESSAGES.feedUnreachable, `The update feed did not answer within ${seconds(feedMs)}.`);
       }
-      throw err;
+      throw problem(SELLER_MESSAGES.feedUnreachable, err);
     } finally {
       clearTimeout(timer);
       controller.abort();
+    }
+    if (!verifyManifestSignature(manifest, signature.toString('utf8'), releaseKey!)) {
+      throw new UpdateError(SELLER_MESSAGES.feedUnverified, "The update feed's signature is not valid.");
+    }
+    try {
+      return parseManifest(manifest);
+    } catch (err) {
+      throw problem(SELLER_MESSAGES.feedUnverified, err);
     }
   }
 
@@ -270,10 +352,9 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     }
   }
 
-  function discardVerified(): void {
-    const dropped = verified;
-    verified = null;
-    if (!dropped) return;
+  /** Forgets a verified download and removes its file, so it is never run. */
+  function discardVerified(dropped: VerifiedDownload): void {
+    if (verified === dropped) verified = null;
     log().info(`Dropping the download of ${dropped.version}`);
     try {
       fs.rmSync(path.join(cacheDir, PENDING_FILE), { force: true });
@@ -284,24 +365,38 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     }
   }
 
-  /** The download of this release, from this run or an earlier one, when its file is still intact. */
-  async function findVerified(version: string, file: ReleaseFile): Promise<boolean> {
-    const candidate = verified ?? readPendingRecord();
-    if (!candidate || candidate.version !== version || candidate.sha512 !== file.sha512 || candidate.size !== file.size) {
-      if (verified) discardVerified();
-      return false;
-    }
+  /** Why the file is no longer the download that was verified, or null while it still is. */
+  async function changeOf(ready: VerifiedDownload): Promise<string | null> {
     try {
-      const stat = await fs.promises.stat(candidate.file);
-      if (stat.size === file.size && (await sha512Of(candidate.file)) === file.sha512) {
-        verified = candidate;
-        return true;
-      }
-    } catch {
-      // gone or unreadable: downloaded again below
+      const stat = await fs.promises.stat(ready.file);
+      if (!stat.isFile()) return 'it is no longer a file';
+      if (stat.size !== ready.size) return `its size is ${stat.size} bytes, not ${ready.size}`;
+      if ((await sha512Of(ready.file)) !== ready.sha512) return "its sha512 is no longer the feed's";
+      return null;
+    } catch (err) {
+      return `it cannot be read (${networkDetail(err)})`;
     }
-    verified = candidate;
-    discardVerified();
+  }
+
+  /** A verified file that changed: dropped, never run, not fetched again in this run; the seller is told. */
+  function refuseChanged(ready: VerifiedDownload, change: string): void {
+    refused.add(releaseId(ready.version, ready));
+    const detail = `The downloaded installer of ${ready.version} changed after it was verified (${change}): ${ready.file}. It is not run.`;
+    log().error(detail);
+    discardVerified(ready);
+    emit('error', new UpdateError(SELLER_MESSAGES.installerChanged, detail));
+  }
+
+  /** The download of this release left by an earlier run, when its file is still intact. */
+  async function findPending(version: string, file: ReleaseFile): Promise<boolean> {
+    const candidate = readPendingRecord();
+    if (!candidate || !isSameRelease(candidate, version, file)) return false;
+    if (!(await changeOf(candidate))) {
+      verified = candidate;
+      return true;
+    }
+    // Gone or changed: downloaded again below.
+    discardVerified(candidate);
     return false;
   }
 
@@ -318,7 +413,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
         })
         .catch((err: unknown) => {
           if (exiting) return;
-          fail(err instanceof UpdateError ? err : new UpdateError(`The update download failed: ${networkDetail(err)}.`));
+          fail(err instanceof UpdateError ? err : problem(SELLER_MESSAGES.downloadFailed, `The update download failed: ${networkDetail(err)}.`));
         })
         .finally(() => {
           if (download === running) download = null;
@@ -344,6 +439,7 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     };
 
     let received = 0;
+    let tooLarge = false;
     let lastProgressAt = Number.NEGATIVE_INFINITY;
     let progressTimer: NodeJS.Timeout | null = null;
     // Paced on the monotonic clock: a wall clock set back must not hold progress back.
@@ -365,7 +461,8 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
           armStall();
           received += chunk.length;
           if (received > file.size) {
-            callback(new UpdateError(`The update download is larger than the feed says (${file.size} bytes).`));
+            tooLarge = true;
+            callback(new Error('larger than the feed says'));
             return;
           }
           hash.update(chunk);
@@ -383,11 +480,14 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
       );
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      if (err instanceof UpdateError) throw err;
-      if (stalled) throw new UpdateError(`The update download stalled: no data for ${seconds(stallMs)}.`);
-      if (isFileSystemError(err)) throw new UpdateError(`The update download could not be saved: ${err.code}.`);
-      if (received < file.size && received > 0) throw new UpdateError(`The update download ended early (${received} of ${file.size} bytes).`);
-      throw err;
+      if (stalled) throw new UpdateError(SELLER_MESSAGES.downloadFailed, `The update download stalled: no data for ${seconds(stallMs)}.`);
+      if (tooLarge) throw new UpdateError(SELLER_MESSAGES.downloadMismatch, `The update download is larger than the feed says (${file.size} bytes).`);
+      if (isFileSystemError(err)) {
+        const message = err.code === 'ENOSPC' ? SELLER_MESSAGES.diskFull : SELLER_MESSAGES.diskFailed;
+        throw new UpdateError(message, `The update download could not be saved: ${err.code}.`);
+      }
+      if (received < file.size && received > 0) throw new UpdateError(SELLER_MESSAGES.downloadFailed, `The update download ended early (${received} of ${file.size} bytes).`);
+      throw problem(SELLER_MESSAGES.downloadFailed, err);
     } finally {
       if (stallTimer) clearTimeout(stallTimer);
       if (progressTimer) clearTimeout(progressTimer);
@@ -395,11 +495,11 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
 
     if (received !== file.size) {
       fs.rmSync(partial, { force: true });
-      throw new UpdateError(`The update download ended early (${received} of ${file.size} bytes).`);
+      throw new UpdateError(SELLER_MESSAGES.downloadFailed, `The update download ended early (${received} of ${file.size} bytes).`);
     }
     if (hash.digest('base64') !== file.sha512) {
       fs.rmSync(partial, { force: true });
-      throw new UpdateError("The update download does not match the feed's sha512.");
+      throw new UpdateError(SELLER_MESSAGES.downloadMismatch, "The update download does not match the feed's sha512.");
     }
     fs.renameSync(partial, target);
     if (process.platform !== 'win32') fs.chmodSync(target, 0o700);
@@ -409,13 +509,24 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
   }
 
   function quitAndInstall(): void {
-    if (!verified) {
-      fail(new UpdateError('No verified update is ready to install.'));
+    const ready = verified;
+    if (!ready) {
+      fail(new UpdateError(SELLER_MESSAGES.nothingToInstall, 'No verified update is ready to install.'));
       return;
     }
-    installRequested = true;
-    log().info(`Quitting to install ${verified.version}`);
-    app.quit(0);
+    if (installCheck || installRequested) return;
+    // Checked before quitting too, so a changed file is reported in a window the seller still sees.
+    installCheck = changeOf(ready).then((change) => {
+      installCheck = null;
+      if (verified !== ready) return;
+      if (change) {
+        refuseChanged(ready, change);
+        return;
+      }
+      installRequested = true;
+      log().info(`Quitting to install ${ready.version}`);
+      app.quit(0);
+    });
   }
 
   /** Runs once the application has finished quitting. */
@@ -426,6 +537,12 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
     const ready = verified;
     if (!ready || !(installRequested || service.autoInstallOnAppQuit)) return;
     installStarted = true;
+    // Hours may have passed since the file was hashed: it runs only as it was verified.
+    const change = await changeOf(ready);
+    if (change) {
+      refuseChanged(ready, change);
+      return;
+    }
     log().info(`Starting installer for ${ready.version}: ${ready.file}`);
     try {
       const pid = await launch(ready.file, []);

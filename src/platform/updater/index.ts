@@ -39,9 +39,11 @@ export interface UpdateService {
   allowDowngrade: boolean;
   logger: UpdateLogger | null;
   /** Resolves once the feed was read and judged (a download goes on in the background); rejects
-   * with the check's failure, which is also reported as an "error" event. */
+   * with the check's failure, which is also reported as an "error" event unless a downloaded
+   * update waits (it stays ready, and the check sends no event unless it finds another release). */
   checkForUpdates(): Promise<void>;
-  /** Quits the application and runs the downloaded installer after the shut-down. */
+  /** Quits the application and runs the downloaded installer after the shut-down; when the file no
+   * longer matches what was verified, reports an "error" instead and neither quits nor runs it. */
   quitAndInstall(): void;
   on<E extends UpdateEvent>(event: E, listener: (...args: UpdateServiceEvents[E]) => void): void;
   /** Why this build checks nothing (no feed address or no key), or null when it is set up. */
@@ -60,7 +62,8 @@ export const UPDATE_PUBLIC_KEY_SETTING = 'TALLOWIND_UPDATE_PUBLIC_KEY';
 export const UPDATE_ALLOW_LOOPBACK_HTTP_SETTING = 'TALLOWIND_UPDATE_ALLOW_LOOPBACK_HTTP';
 
 export interface UpdateSettings {
-  /** Address of the feed's manifest; its signature sits beside it with ".sig" appended. */
+  /** Address of the feed's manifest; its signature sits beside it, ".sig" appended to the path and
+   * the query kept. */
   feedUrl: string | null;
   /** The release key: an Ed25519 public key, its 32 bytes in base64. */
   publicKey: string | null;

@@ -15,9 +15,15 @@ export interface ReleaseManifest {
   files: ReleaseFile[];
 }
 
-/** An error whose message the seller reads in the update banner. */
+/** A failure of the update service. `message` is what the seller reads in the update banner;
+ * `detail` is the technical reason, which goes to the update log. */
 export class UpdateError extends Error {
   override name = 'UpdateError';
+  readonly detail: string;
+  constructor(message: string, detail: string = message) {
+    super(message);
+    this.detail = detail;
+  }
 }
 
 /** The release key from its setting: 32 raw bytes in base64 (standard or URL-safe). */

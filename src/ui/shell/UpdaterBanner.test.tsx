@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdaterState } from '../../shared/types.js';
 import { installBridge, removeBridge, type Handlers } from '../testing/bridgeFixture.js';
 import { AppShell } from './AppShell.js';
-import { CHECK_SETTLE_MS, isBannerShown, UpdaterBanner } from './UpdaterBanner.js';
+import { BANNER_HEIGHT, CHECK_SETTLE_MS, UpdaterBanner } from './UpdaterBanner.js';
 
 afterEach(() => {
   cleanup();
@@ -37,6 +37,10 @@ const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 describe('what the banner shows', () => {
   it.each<[string, UpdaterState, string, string, string[], string | null]>([
+    ['the state before any check', S('idle', 'Updater idle.'), 'Updates', 'Updater idle.', ['Check Now'], null],
+    ['a development build', S('idle', 'Auto-updates are disabled in development mode.'), 'Updates', 'Auto-updates are disabled in development mode.', ['Check Now'], null],
+    ['a check running', S('checking', 'Checking for updates...'), 'Update check', 'Checking for updates...', ['Checking...'], null],
+    ['up to date', S('not-available', 'You’re on the latest version.', '0.1.0'), 'Up to date • v0.1.0', 'You’re on the latest version.', ['Check Now'], null],
     ['an update found', AVAILABLE, 'Update available • v2.0.0', 'Update available: 2.0.0', ['Check Now'], null],
     ['a download at 45.6 percent', S('downloading', 'Downloading update... 46%', '2.0.0', 45.6), 'Downloading update • v2.0.0', 'Downloading update... 46%', [], '45.6%'],
     ['a download whose percent is not a number', S('downloading', 'Downloading update... 0%', null, null), 'Downloading update', 'Downloading update... 0%', [], '0%'],
@@ -59,31 +63,31 @@ describe('what the banner shows', () => {
     expect(screen.getByRole('button', { name: 'Check Now' }).style.background).not.toBe(warning);
   });
 
-  it.each<[UpdaterState['status'], boolean, boolean, boolean]>([
-    ['idle', false, false, false],
-    ['idle', true, true, false],
-    ['checking', false, false, false],
-    ['checking', true, false, true],
-    ['checking', false, true, true],
-    ['not-available', true, false, false],
-    ['not-available', false, true, true],
-    ['available', false, false, true],
-    ['downloading', false, false, true],
-    ['downloaded', false, false, true],
-    ['error', false, false, true],
-  ])('%s state (shown before %s, seller asked %s): shown %s', (status, before, asked, shown) => {
-    expect(isBannerShown(S(status, 'x'), before, asked)).toBe(shown);
+  it('is there from the first state on, at one height whatever the status, so no check moves the screen', async () => {
+    const fake = mount(S('idle', 'Updater idle.'));
+    await waitFor(() => expect(banner()).not.toBeNull());
+    const heights = new Set<string>();
+    for (const state of [
+      S('checking', 'Checking for updates...'),
+      S('not-available', 'You’re on the latest version.', '0.1.0'),
+      S('checking', 'Checking for updates...'),
+      S('error', 'The update server could not be reached. The app will try again later.'),
+      AVAILABLE,
+      S('downloading', 'Downloading update... 10%', '2.0.0', 10),
+      DOWNLOADED,
+    ]) {
+      act(() => fake.emit('updater:state', state));
+      expect(banner()?.getAttribute('data-status')).toBe(state.status);
+      heights.add(banner()!.style.height);
+    }
+    expect([...heights]).toEqual([`${BANNER_HEIGHT}px`]);
   });
 
-  it('takes no room while idle, and background checks never bring it up', async () => {
-    const fake = mount(S('idle', 'Updater idle.'));
-    await waitFor(() => expect(fake.callsTo('updater:getState')).toHaveLength(1));
-    for (const state of [S('checking', 'Checking for updates...'), S('not-available', 'You’re on the latest version.', '0.1.0')]) {
-      act(() => fake.emit('updater:state', state));
-      expect(banner()).toBeNull();
-    }
-    act(() => fake.emit('updater:state', AVAILABLE));
-    expect(banner()).not.toBeNull();
+  it('keeps the whole of a long message as its tooltip', async () => {
+    const long = 'The update server’s answer could not be verified, so nothing was downloaded. The app will try again later.';
+    mount(S('error', long));
+    await waitFor(() => expect(banner()).not.toBeNull());
+    expect(screen.getByTestId('updater-message').getAttribute('title')).toBe(long);
   });
 
   it('stays in place through a background check of a downloaded update', async () => {

@@ -1,7 +1,7 @@
 // The update banner above the shell's header. It follows the core's update state and offers the
-// seller Check Now and Restart to Update. It takes room only while there is something to act on or
-// to read (an update found, downloading or downloaded, a failure), and, once the seller asked for a
-// check, for that check and its answer; background checks never make it appear or jump.
+// seller Check Now and Restart to Update. Once the first state has arrived it is always there, at
+// one fixed height whatever the status, so Check Now is always in reach and no check, least of all
+// a background one, moves anything below it.
 import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import type { UpdaterState } from '../../shared/types.js';
 import { getTwk } from '../bridge.js';
@@ -22,16 +22,17 @@ const STATUS_TITLES: Record<Status, string> = {
 };
 
 const STATUSES = Object.keys(STATUS_TITLES) as Status[];
-/** Statuses that always show the banner: there is something to act on or to know. */
-const ALWAYS_SHOWN: ReadonlySet<Status> = new Set(['available', 'downloading', 'downloaded', 'error']);
+
+/** The banner's height in every status: a title line, two message lines (or one and the progress
+ * bar), and its padding and border. */
+export const BANNER_HEIGHT = 58;
+const TITLE_LINE = 16;
+const MESSAGE_LINE = 15;
 
 export interface BannerView {
   held: UpdaterState | null;
   checking: boolean;
   installing: boolean;
-  /** The seller pressed Check Now since the banner last hid. */
-  sellerAsked: boolean;
-  shown: boolean;
 }
 
 export type BannerAction =
@@ -42,36 +43,20 @@ export type BannerAction =
   | { type: 'installStarted' }
   | { type: 'installFailed' };
 
-export const INITIAL_VIEW: BannerView = { held: null, checking: false, installing: false, sellerAsked: false, shown: false };
-
-/** Whether the banner takes room for this state, given whether it did for the one before. */
-export function isBannerShown(state: UpdaterState | null, shownBefore: boolean, sellerAsked: boolean): boolean {
-  if (!state) return false;
-  if (ALWAYS_SHOWN.has(state.status)) return true;
-  if (state.status === 'checking') return shownBefore || sellerAsked;
-  if (state.status === 'not-available') return sellerAsked;
-  return false;
-}
-
-function hold(view: BannerView, held: UpdaterState): BannerView {
-  const shown = isBannerShown(held, view.shown, view.sellerAsked);
-  return { ...view, held, shown, sellerAsked: shown && view.sellerAsked };
-}
+export const INITIAL_VIEW: BannerView = { held: null, checking: false, installing: false };
 
 export function bannerReducer(view: BannerView, action: BannerAction): BannerView {
   switch (action.type) {
-    case 'state': {
-      const next = hold(view, action.state);
+    case 'state':
       return {
-        ...next,
+        held: action.state,
         checking: action.state.status === 'checking' ? view.checking : false,
         installing: action.state.status === 'downloaded' ? view.installing : false,
       };
-    }
     case 'answer':
-      return hold(view, action.state);
+      return { ...view, held: action.state };
     case 'checkStarted':
-      return { ...view, checking: true, sellerAsked: true };
+      return { ...view, checking: true };
     case 'checkSettled':
       return { ...view, checking: false };
     case 'installStarted':
@@ -118,6 +103,8 @@ function buttonStyle(kind: 'plain' | 'warning' | 'go', disabled: boolean): CSSPr
     ...fills[kind],
     borderRadius: 8,
     padding: '6px 10px',
+    // Wide enough for either label, so the button keeps its place when its label changes.
+    minWidth: kind === 'go' ? '12.75em' : '8.75em',
     fontSize: 12,
     fontWeight: 700,
     fontFamily: 'inherit',
@@ -162,7 +149,7 @@ export function UpdaterBanner({ inset = 10 }: { inset?: number }) {
   }, []);
 
   const { held } = view;
-  if (!held || !view.shown) return null;
+  if (!held) return null;
 
   const checkNow = () => {
     dispatch({ type: 'checkStarted' });
@@ -197,63 +184,73 @@ export function UpdaterBanner({ inset = 10 }: { inset?: number }) {
   const tone = TONES[status];
   const busyStatus = status === 'downloading' || status === 'downloaded';
   const checkingShown = view.checking || status === 'checking';
+  const message = held.message || 'Updater status unavailable.';
   return (
     <section
       aria-label="Updates"
       data-status={status}
       style={{
         flex: '0 0 auto',
+        boxSizing: 'border-box',
+        height: BANNER_HEIGHT,
         margin: `8px ${inset}px 0`,
-        padding: '8px 10px',
+        padding: '0 10px',
         borderRadius: 10,
         border: `1px solid ${tone.border}`,
         background: tone.background,
         color: '#f5f7fa',
         display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
+        alignItems: 'center',
+        gap: 10,
+        overflow: 'hidden',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <div data-testid="updater-title" style={{ fontSize: 13, fontWeight: 700, color: tone.accent }}>
-            {bannerTitle(held)}
-          </div>
-          <div data-testid="updater-message" style={{ fontSize: 12, color: '#c5ccd6', lineHeight: 1.35, wordBreak: 'break-word' }}>
-            {held.message || 'Updater status unavailable.'}
-          </div>
-        </div>
-        {!busyStatus && (
-          <button type="button" disabled={view.checking} onClick={checkNow} style={buttonStyle(status === 'error' ? 'warning' : 'plain', view.checking)}>
-            {checkingShown ? 'Checking...' : 'Check Now'}
-          </button>
-        )}
-        {status === 'downloaded' && (
-          <button type="button" disabled={view.installing} onClick={restart} style={buttonStyle('go', view.installing)}>
-            {view.installing ? 'Restarting...' : 'Restart to Update'}
-          </button>
-        )}
-      </div>
-      {(busyStatus || status === 'available') && (
-        // An update found starts downloading at once: its bar's room is kept, so the banner does not
-        // grow when the first progress arrives.
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div
-          role={busyStatus ? 'progressbar' : undefined}
-          aria-hidden={busyStatus ? undefined : true}
-          aria-label={busyStatus ? 'Update download' : undefined}
-          aria-valuemin={busyStatus ? 0 : undefined}
-          aria-valuemax={busyStatus ? 100 : undefined}
-          aria-valuenow={busyStatus ? Math.round(progressFill(held)) : undefined}
+          data-testid="updater-title"
+          style={{ fontSize: 13, lineHeight: `${TITLE_LINE}px`, fontWeight: 700, color: tone.accent, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {bannerTitle(held)}
+        </div>
+        {/* A longer text is cut to the lines there is room for; the whole of it is the tooltip. */}
+        <div
+          data-testid="updater-message"
+          title={message}
           style={{
-            height: 5,
-            borderRadius: 999,
-            background: 'rgba(255, 255, 255, 0.1)',
+            fontSize: 12,
+            lineHeight: `${MESSAGE_LINE}px`,
+            color: '#c5ccd6',
+            wordBreak: 'break-word',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: busyStatus ? 1 : 2,
             overflow: 'hidden',
-            visibility: busyStatus ? 'visible' : 'hidden',
           }}
         >
-          <div style={{ width: `${progressFill(held)}%`, height: '100%', background: tone.accent, transition: 'width 200ms ease' }} />
+          {message}
         </div>
+        {busyStatus && (
+          <div
+            role="progressbar"
+            aria-label="Update download"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progressFill(held))}
+            style={{ height: 5, marginTop: 5, borderRadius: 999, background: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' }}
+          >
+            <div style={{ width: `${progressFill(held)}%`, height: '100%', background: tone.accent, transition: 'width 200ms ease' }} />
+          </div>
+        )}
+      </div>
+      {!busyStatus && (
+        <button type="button" disabled={view.checking} onClick={checkNow} style={buttonStyle(status === 'error' ? 'warning' : 'plain', view.checking)}>
+          {checkingShown ? 'Checking...' : 'Check Now'}
+        </button>
+      )}
+      {status === 'downloaded' && (
+        <button type="button" disabled={view.installing} onClick={restart} style={buttonStyle('go', view.installing)}>
+          {view.installing ? 'Restarting...' : 'Restart to Update'}
+        </button>
       )}
     </section>
   );
