@@ -39,7 +39,7 @@ describe('parseBinNum', () => {
     ['A1234567B', null],
     ['12 1234567', 12],
     [1e23, null],
-    [9007199254740993, null],
+    [Number('9007199254740993'), null],
     [1_000_000, null],
     [-1_000_000, null],
     [{ binNumber: 1e23 }, null],
