@@ -19,6 +19,7 @@ import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import { itemWithText, readBack } from '../services/shipping/testing/readBack.js';
 import { withPageVariants } from '../services/shipping/testing/pageVariants.js';
+import { writeCsvWithPython } from '../services/shipping/testing/pythonCsv.js';
 import { CHOOSE_WITH_DIALOG, resetPickedPathsForTests } from './pickedPaths.js';
 import { hasHandler, invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
 import { MAIN_WINDOW_MISSING, registerShippingIpc, withPdfExtension, type MainWindowLike } from './shippingIpc.js';
@@ -474,22 +475,7 @@ describe('buyers CSV import', () => {
     expect(recordCapture('zwann')).toMatchObject({ bin: 'BIN 30' });
   });
 
-  /** A buyers CSV as Python's csv module writes it (CRLF line ends, quotes only where needed). */
-  function pythonCsv(name: string, rows: Array<string[] | null>): string {
-    const file = path.join(tmp, name);
-    const script = [
-      'import csv, json, sys',
-      'rows = json.load(sys.stdin)',
-      "with open(sys.argv[1], 'w', newline='', encoding='utf-8') as f:",
-      '    w = csv.writer(f)',
-      '    for row in rows:',
-      // A blank line between records, as a hand-edited file has.
-      "        f.write('\\r\\n') if row is None else w.writerow(row)",
-    ].join('\n');
-    const run = spawnSync('python3', ['-c', script, file], { input: JSON.stringify(rows), encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`python3 failed: ${run.stderr}`);
-    return file;
-  }
+  const pythonCsv = (name: string, rows: Array<string[] | null>) => writeCsvWithPython(path.join(tmp, name), rows);
 
   it('names each row left out by the line of the file where it starts, long bin numbers among them', async () => {
     // Bytes that were not UTF-8, as a program reading them leniently turns them into text.
