@@ -12,7 +12,9 @@ function textOf(value: unknown): string {
 // "bob" with one of them looks like "bob" on every screen, so it must be the same buyer. A
 // zero-width joiner between two emoji stays: it is what makes "👨‍👩‍👧" one picture. The emoji
 // before it may carry a skin tone or the emoji-style selector U+FE0F, as in "👩🏽‍💻" and "🏳️‍🌈".
-const FORMAT_CHARACTERS = /(?!(?<=\p{Extended_Pictographic}[\p{Emoji_Modifier}\uFE0F]?)\u200D(?=\p{Extended_Pictographic}))\p{Cf}/gu;
+// Dropped: every other format character, and a joiner without an emoji before it or after it.
+const FORMAT_CHARACTERS =
+  /[^\P{Cf}\u200D]|\u200D(?<!\p{Extended_Pictographic}[\p{Emoji_Modifier}\uFE0F]?\u200D)|\u200D(?!\p{Extended_Pictographic})/gu;
 // Control characters and line breaks would reach chat lines, CSV files and labels. U+FFFD stands
 // where the bytes read were not valid UTF-8: the name read is not the name sent, and would make a
 // look-alike of another buyer.
