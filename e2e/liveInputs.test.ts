@@ -34,7 +34,7 @@ const noDisplay = !process.env.DISPLAY;
 const NEEDS_DISPLAY = '(skipped when DISPLAY is unset: no real clipboard then)';
 
 /** Copies as another program does: xclip takes the X clipboard. */
-async function copyOnDisplay(text: string): Promise<void> {
+async function copyOnDisplay(text: string | Buffer): Promise<void> {
   const xclip = spawn('xclip', ['-i', '-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
   xclip.stdin.end(text);
   await new Promise((resolve) => xclip.on('exit', resolve));
@@ -143,6 +143,15 @@ describe('with the stand-in helper and the real clipboard', () => {
     await expect.poll(() => isProcessAlive(helper), { timeout: 5000 }).toBe(false);
   });
 
+  it('passes over a winner line whose name held bytes that were not UTF-8', async () => {
+    await switchOffIfOn();
+    const damaged = Buffer.concat([Buffer.from('{"type":"auction_winner","username":"@bo'), Buffer.from([0xff]), Buffer.from('b"}\n')]);
+    await switchOn([attached, { hex: damaged }, { sleep: 1000 }, auctionWinner('@Zed')]);
+    // The first detection shown is the one after the damaged line.
+    expect(await waitForText(page, PENDING, /@/)).toBe('Auction Winner@zedCaptureIgnore');
+    await switchOffIfOn();
+  });
+
   it.skipIf(noDisplay)(`a name copied while the helper watches only fills Manual Override ${NEEDS_DISPLAY}`, async () => {
     await switchOn([attached]);
     await waitForText(page, LIVE_STATUS, /^Watching Live$/);
@@ -175,6 +184,14 @@ describe('with the stand-in helper and the real clipboard', () => {
     await copyOnDisplay('@Dave');
     expect(await waitForStatus(page, /@dave/)).toMatch(/^Captured @dave → BIN \d+$/);
     expect(await storedNames(page)).toContain('@dave');
+  });
+
+  it.skipIf(noDisplay)(`refuses a copied name whose bytes were not UTF-8, rather than capture a part of it ${NEEDS_DISPLAY}`, async () => {
+    await switchOffIfOn();
+    const before = await storedNames(page);
+    await copyOnDisplay(Buffer.concat([Buffer.from('@bo'), Buffer.from([0xff]), Buffer.from('b')]));
+    expect(await waitForStatus(page, /invalid username|Captured @bo/)).toBe('Capture failed: invalid username.');
+    expect(await storedNames(page)).toEqual(before);
   });
 
   it.each<[string, StandinStep[]]>([

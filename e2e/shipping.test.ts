@@ -10,7 +10,9 @@ import type { ConsoleMessage, HTTPResponse, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildCjkSlipPdf } from '../tools/slips/cjk.js';
 import { buildSlipPdf, sampleAddress, type PageSize } from '../tools/slips/generate.js';
+import { OVERLONG_BIN, REFUSED_NAME } from '../src/services/shipping/csv.js';
 import { DAMAGED_PDF } from '../src/services/shipping/loadSlipPdf.js';
+import { writeCsvWithPython } from '../src/services/shipping/testing/pythonCsv.js';
 import { writeLargeSlipPdf } from '../src/services/shipping/testing/largeSlip.js';
 import { withPageVariants, type PageVariant } from '../src/services/shipping/testing/pageVariants.js';
 import { standardFontDataDir } from '../src/services/shipping/pdfText.js';
@@ -247,6 +249,29 @@ describe('CSV through the tab', () => {
     const lines = fs.readFileSync(target, 'utf8').split('\r\n');
     expect(lines[0]).toBe('username,bin,created_at');
     expect(lines.slice(-2).map((l) => l.split(',').slice(0, -1).join(','))).toEqual(['"smith, jr.",BIN 40', 'zoë,BIN 41']);
+  });
+
+  it('names the rows it left out by their line in a file Python wrote, bin numbers too long among them', async () => {
+    const written = writeCsvWithPython(path.join(tmp, 'python.csv'), [
+      ['username', 'bin'],
+      ['pyann', '500'],
+      null,
+      ['two\nlines', '501'],
+      ['bigguy', '99999999999999999999999'],
+      ['huge', '9007199254740993'],
+      ['pycat', '502'],
+    ]);
+    answers().open.push(written);
+    await clickInCard(page, 'Import Buyers CSV', 'Import Buyers CSV');
+    expect(await waitForShippingStatus(page, /^Imported|failed/)).toBe(
+      `Imported 2 buyer row(s) from ${written}. 3 row(s) left out — row 4: ${REFUSED_NAME} row 6: ${OVERLONG_BIN} row 7: ${OVERLONG_BIN}`,
+    );
+    const bins = await page.evaluate(async () => {
+      const twk = window.twk!;
+      return [(await twk.winners.forceCapture('bigguy')) as { bin: string }, (await twk.winners.forceCapture('pycat')) as { bin: string }].map((r) => r.bin);
+    });
+    expect(bins[0]).toMatch(/^BIN \d{1,6}$/);
+    expect(bins[1]).toBe('BIN 502');
   });
 });
 

@@ -8,16 +8,18 @@ import { encryptPdf } from '../../tools/slips/encrypt.js';
 import { reloadMailingListDbPathForTests } from '../services/mailingList.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
-import { addWinner, getDbInstance, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
+import { addWinner, getDbInstance, getWinnersDbPath, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { clearAllWinners, getOrAssignBinForUser, initStickyBinsFromDb, recordCapture, userToBin } from '../main/capture.js';
 import { CSV_TOO_LARGE, MAX_CSV_BYTES } from '../services/shipping/buyersCsv.js';
-import { REFUSED_NAME } from '../services/shipping/csv.js';
+import { OVERLONG_BIN, parseCsv, REFUSED_NAME } from '../services/shipping/csv.js';
+import { loadBinAndFirstNameMaps, lookupBuyer } from '../services/shipping/binLookup.js';
 import { DAMAGED_PDF } from '../services/shipping/loadSlipPdf.js';
 import { setRendererSink } from '../main/renderer.js';
 import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import { itemWithText, readBack } from '../services/shipping/testing/readBack.js';
 import { withPageVariants } from '../services/shipping/testing/pageVariants.js';
+import { writeCsvWithPython } from '../services/shipping/testing/pythonCsv.js';
 import { CHOOSE_WITH_DIALOG, resetPickedPathsForTests } from './pickedPaths.js';
 import { hasHandler, invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
 import { MAIN_WINDOW_MISSING, registerShippingIpc, withPdfExtension, type MainWindowLike } from './shippingIpc.js';
@@ -462,16 +464,83 @@ describe('buyers CSV import', () => {
 
   it('takes names as a capture does and names the rows it refused', async () => {
     const long = 'L'.repeat(5000);
-    const answer = await importCsv(`username,bin\n"zw\u200bann",30\n"bell\u0007x",31\n${long},32\n,33\nok,34\n`);
+    const answer = await importCsv(`username,bin\n"zw\u200bann",30\n"bell\u0007x",31\n${long},32\n,33\nok,34\nbo\ufffdb,35\n`);
     expect(answer).toMatchObject({
       ok: true,
       imported: 2,
       totalParsed: 2,
-      leftOut:
-        '2 row(s) left out — row 3: the user name has control characters or line breaks, or is longer than 64 characters. row 4: the user name has control characters or line breaks, or is longer than 64 characters.',
+      leftOut: `3 row(s) left out — row 3: ${REFUSED_NAME} row 4: ${REFUSED_NAME} row 7: ${REFUSED_NAME}`,
     });
     expect(tableRows()).toEqual(['zwann BIN 30', 'ok BIN 34']);
     expect(recordCapture('zwann')).toMatchObject({ bin: 'BIN 30' });
+  });
+
+  const pythonCsv = (name: string, rows: Array<string[] | null>) => writeCsvWithPython(path.join(tmp, name), rows);
+
+  it('names each row left out by the line of the file where it starts, long bin numbers among them', async () => {
+    // Bytes that were not UTF-8, as a program reading them leniently turns them into text.
+    const damaged = Buffer.from('626fff62', 'hex').toString('utf8');
+    const file = pythonCsv('python.csv', [
+      ['username', 'bin'],
+      ['ann', '5'],
+      null,
+      ['line one\nline two', '6'],
+      ['bigguy', '99999999999999999999999'],
+      ['huge', '9007199254740993'],
+      ['bob', '5'],
+      [damaged, '8'],
+      ['cat', '7'],
+      ['max', '999999'],
+    ]);
+    // Lines: 1 header, 2 ann, 3 blank, 4-5 the quoted name, then one record a line from 6.
+    expect(fs.readFileSync(file, 'utf8').split(/\r\n|\r|\n/)[4]).toBe('line two",6');
+    platform.dialogs.answers.open.push(file);
+    const answer = await call('shipping:importBuyersCsv');
+    expect(answer).toEqual({
+      ok: true,
+      canceled: false,
+      filePath: file,
+      imported: 3,
+      totalParsed: 4,
+      leftOut: [
+        '5 row(s) left out —',
+        `row 4: ${REFUSED_NAME}`,
+        `row 6: ${OVERLONG_BIN}`,
+        `row 7: ${OVERLONG_BIN}`,
+        'row 8: BIN 5 is held by ann, so bob was not given it.',
+        `row 9: ${REFUSED_NAME}`,
+      ].join(' '),
+    });
+    expect(tableRows()).toEqual(['ann BIN 5', 'cat BIN 7', 'max BIN 999999']);
+    // None of them holds a bin, after the import and after a restart: each is a new buyer.
+    initStickyBinsFromDb();
+    expect(recordCapture('bigguy')).toMatchObject({ username: 'bigguy', bin: 'BIN 1' });
+    expect(recordCapture('huge')).toMatchObject({ username: 'huge', bin: 'BIN 2' });
+    expect(getDbInstance().prepare("SELECT count(*) FROM winners WHERE bin LIKE '%E+%' OR bin LIKE '%9007199254740992%'").pluck().get()).toBe(0);
+  });
+
+  it('keeps a name joined by zero-width joiners one buyer through the import, a capture, the export and the slip lookup', async () => {
+    const family = '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+    const coder = '\u{1f469}\u{1f3fd}\u200d\u{1f4bb}';
+    const file = pythonCsv('emoji.csv', [
+      ['username', 'bin'],
+      [`${family}Fam`, '3'],
+      [`@${coder}dev`, '4'],
+      // A joiner that joins no two emoji is dropped, as everywhere.
+      ['jo\u200dy', '5'],
+    ]);
+    platform.dialogs.answers.open.push(file);
+    await expect(call('shipping:importBuyersCsv')).resolves.toMatchObject({ ok: true, imported: 3 });
+    expect(tableRows()).toEqual([`${family}fam BIN 3`, `${coder}dev BIN 4`, 'joy BIN 5']);
+    const lookups = loadBinAndFirstNameMaps(getWinnersDbPath());
+    expect(lookupBuyer(lookups, `${family}fam`).bin).toBe('BIN 3');
+    expect(recordCapture(`@${family}FAM`)).toMatchObject({ username: `${family}fam`, bin: 'BIN 3' });
+    expect(recordCapture(`${coder}Dev`)).toMatchObject({ username: `${coder}dev`, bin: 'BIN 4' });
+    const out = path.join(tmp, 'export.csv');
+    platform.dialogs.answers.save.push(out);
+    await expect(call('shipping:exportWinnersCsv')).resolves.toMatchObject({ ok: true });
+    const names = new Set(parseCsv(fs.readFileSync(out, 'utf8')).slice(1).map((cells) => cells[0]));
+    expect(names).toEqual(new Set([`${family}fam`, `${coder}dev`, 'joy']));
   });
 
   it('refuses a file of only refused names with the reason', async () => {

@@ -1,7 +1,7 @@
 // `getAnalytics` of `shows` over a real winners file, the real capture pipeline and the real show
 // session, asked through the page's bridge as the Analytics tab asks it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
+import { useTempWinnersDb, writeBaseOnlyDatabase, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import type { BridgeTransport } from '../bridge/transport.js';
 import { createTwk } from '../bridge/twk.js';
 import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
@@ -99,6 +99,29 @@ describe('getAnalytics over the winners file', () => {
     const other = await ask(1);
     expect(other.show).toEqual({ name: 'Live Show', status: 'ENDED', timer_seconds: 0 });
     expect(other.kpis.total_assignments).toBe(2);
+  });
+
+  it.each([
+    ['A-12', 'BIN 12'],
+    ['BIN 007', 'BIN 7'],
+    ['12', 'BIN 12'],
+  ])('counts a capture once when the held bin is written %j and its purchase event %j', async (held, event) => {
+    // A bin written by an older or another program, outside this one.
+    temp.dispose();
+    temp = useTempWinnersDb('tallowind-analytics-');
+    writeBaseOnlyDatabase(temp.file, [{ username: 'bob', bin: held, created_at: new Date(T0 - 86_400_000).toISOString() }]);
+    initWinnersDb();
+    initStickyBinsFromDb();
+    const session = await startShow('Foreign Bins');
+    at(5000);
+    expect(recordCapture('bob')).toMatchObject({ username: 'bob', bin: held });
+    const bins = getDbInstance().prepare("SELECT bin FROM winners WHERE created_at > ? ORDER BY id").pluck().all(new Date(T0).toISOString());
+    expect(bins).toEqual([held, event]);
+    at(9000);
+    recordGiveawayCapture('bob');
+    at(20_000);
+    const answer = await ask(session.showId!);
+    expect(answer.kpis).toMatchObject({ total_assignments: 2, unique_buyers: 1, repeat_buyers: 1 });
   });
 
   it('before any show, answers "Show <id>" over every row read', async () => {

@@ -316,10 +316,35 @@ describe('sticky bins', () => {
       8,
     ],
     ['an empty table', [], [], 1],
+    [
+      'a bin number of more than six digits is no bin',
+      [
+        ['bob', 'BIN 4'],
+        ['bob', 'BIN 99999999999999999999999'],
+        ['huge', 'BIN 9007199254740993'],
+        ['seven', 'BIN 1234567'],
+        ['max', 'BIN 999999'],
+      ],
+      [
+        ['max', 'BIN 999999'],
+        ['bob', 'BIN 4'],
+      ],
+      1_000_000,
+    ],
   ])('rebuilds: %s', (_name, rows, expected, next) => {
     restartWith(rows);
     expect([...userToBin]).toEqual(expected);
     expect(nextBinNum).toBe(next);
+  });
+
+  it('a buyer whose stored bin number is too long is captured as a new buyer, and no label holds a number read inexactly', () => {
+    restartWith([
+      ['bigguy', 'BIN 99999999999999999999999'],
+      ['huge', 'BIN 9007199254740993'],
+    ]);
+    expect(capture('bigguy').bin).toBe('BIN 1');
+    expect(capture('huge').bin).toBe('BIN 2');
+    expect(tableRows().slice(2).map((r) => `${r.username} ${r.bin}`)).toEqual(['bigguy BIN 1', 'bigguy BIN 1', 'huge BIN 2', 'huge BIN 2']);
   });
 
   it.each<[string, number, string]>([
@@ -509,6 +534,18 @@ describe('manual add', () => {
     expect(addWinnerManually({ username: 'manual' })).toMatchObject({ ok: true, row: { bin: 'BIN 3' } });
     expect(nextBinNum).toBe(4);
     expect(capture('c').bin).toBe('BIN 4');
+  });
+
+  it('past BIN 999999 gives the lowest free bin, never a number too long to be a bin', () => {
+    restartWith([
+      ['top', 'BIN 999999'],
+      ['one', 'BIN 1'],
+    ]);
+    expect(addWinnerManually({ username: 'next' })).toMatchObject({ ok: true, row: { bin: 'BIN 2' } });
+    expect(addWinnerManually({ username: 'after' })).toMatchObject({ ok: true, row: { bin: 'BIN 3' } });
+    initStickyBinsFromDb();
+    expect(getOrAssignBinForUser('next')).toBe('BIN 2');
+    expect(getOrAssignBinForUser('after')).toBe('BIN 3');
   });
 
   it.each(['', ' @ ', undefined])('refuses the empty name %j', (username) => {

@@ -11,7 +11,7 @@ import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js
 import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
 import { createEmptyHotBuyersState, processHotBuyerCapture, type HotBuyersState } from '../services/hotBuyers.js';
-import { binLabel, GIVEAWAY_BIN, normalizeBinValue, parseBinNum } from '../shared/bins.js';
+import { binLabel, GIVEAWAY_BIN, MAX_BIN_NUMBER, normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/types.js';
 import { acceptedCaptureKey, normalizeUsername } from '../shared/usernames.js';
 import { logError } from './log.js';
@@ -273,6 +273,12 @@ export function addWinnerManually(input: { username?: unknown; bin?: unknown }):
     // The counter can lag behind bins that captures handed out; never give a held bin twice.
     const taken = heldBinNumbers();
     while (taken.has(counter)) counter += 1;
+    // Past the largest bin number (an imported BIN 999999) the lowest free bin is given instead:
+    // a longer number is no bin, so its holder would lose it at the next start.
+    if (counter > MAX_BIN_NUMBER) {
+      counter = 1;
+      while (taken.has(counter)) counter += 1;
+    }
     bin = binLabel(counter);
   }
   const row = addWinner({ username: key, bin });

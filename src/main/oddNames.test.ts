@@ -1,6 +1,7 @@
 // Odd names through each of the three ways a name comes in: Manual Override (forceCapture), the
 // winner helper's report line, and the clipboard. Invisible format characters never make a second
-// buyer; control characters and overlong names are refused before anything is stored.
+// buyer (a joiner between two emoji is no such character: it joins them into one picture); control
+// characters, U+FFFD and overlong names are refused before anything is stored.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { initWinnersDb, listWinners } from '../db/winnersDb.js';
@@ -58,7 +59,19 @@ describe.each([
   { name: '10,000 characters', input: 'b'.repeat(10_000), key: null, copied: 'b'.repeat(10_000), clipped: null },
   { name: '64 characters', input: ` @${'B'.repeat(64)} `, key: 'b'.repeat(64), copied: 'b'.repeat(64), clipped: null },
   { name: 'a trailing line break', input: 'Bob\n', key: 'bob', copied: 'Bob\n', clipped: 'bob' },
-])('a name with $name', ({ input, key, copied, clipped }) => {
+  // U+FFFD: bytes that were not valid UTF-8. Cut at it, "@bo\ufffdb" would be the buyer "bo".
+  { name: 'a replacement character inside', input: 'bo\ufffdb', key: null, copied: '@bo\ufffdb', clipped: null, refusedCopy: true },
+  { name: 'a replacement character at the end', input: '@Bob\ufffd', key: null, copied: 'Bob\ufffd', clipped: null, refusedCopy: true },
+  { name: 'a replacement character alone', input: '\ufffd', key: null, copied: '@\ufffd\ufffd', clipped: null, refusedCopy: true },
+  // A zero-width joiner between two emoji makes them one picture, so it stays; anywhere else it goes.
+  // The clipboard takes no emoji into a handle.
+  { name: 'a family of emoji joined by joiners', input: '@\u{1f468}\u200d\u{1f469}\u200d\u{1f467}Fam', key: '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}fam', copied: '@\u{1f468}\u200d\u{1f469}\u200d\u{1f467}Fam', clipped: null },
+  { name: 'a skin tone before a joiner', input: '\u{1f469}\u{1f3fd}\u200d\u{1f4bb}Dev', key: '\u{1f469}\u{1f3fd}\u200d\u{1f4bb}dev', copied: '\u{1f469}\u{1f3fd}\u200d\u{1f4bb}Dev', clipped: null },
+  { name: 'U+FE0F before a joiner', input: '\u{1f3f3}\ufe0f\u200d\u{1f308}', key: '\u{1f3f3}\ufe0f\u200d\u{1f308}', copied: '\u{1f3f3}\ufe0f\u200d\u{1f308}', clipped: null },
+  { name: 'a joiner between letters', input: 'bo\u200db', key: 'bob', copied: '@bo\u200db', clipped: 'bo' },
+  { name: 'a joiner between an emoji and a letter', input: '\u{1f468}\u200dbob', key: '\u{1f468}bob', copied: '\u{1f468}\u200dbob', clipped: null },
+  { name: 'a joiner with a blank after the emoji', input: '\u{1f468}\u200b\u200d\u{1f469}', key: '\u{1f468}\u{1f469}', copied: '\u{1f468}\u200b\u200d\u{1f469}', clipped: null },
+])('a name with $name', ({ input, key, copied, clipped, refusedCopy }) => {
   it('Manual Override: forceCapture stores the capture key or refuses with INVALID_USERNAME', async () => {
     const plain = key ? await invokeHandler('winners:forceCapture', [key]) : null;
     clearRecentCaptures();
@@ -81,11 +94,12 @@ describe.each([
     expect(of('uia:detection')).toEqual(key === null ? [] : [{ type: 'auction_winner', username: key }]);
   });
 
-  it('the clipboard captures the handle or skips the text', async () => {
+  it('the clipboard captures the handle, refuses it with INVALID_USERNAME, or skips the text', async () => {
     startClipboardWatcher(clipboardWatcherCallback);
     board.text = copied;
     await vi.advanceTimersByTimeAsync(400);
     expect(listWinners().map((r) => r.username)).toEqual(clipped === null ? [] : [clipped, clipped]);
-    expect(of('winner:capture-error')).toEqual([]);
+    expect(of('winner:capture-error')).toEqual(refusedCopy ? [{ error: 'INVALID_USERNAME' }] : []);
+    if (refusedCopy) expect(of('clipboard:username-detected')).toMatchObject([{ autoCaptured: false, error: 'INVALID_USERNAME' }]);
   });
 });

@@ -152,6 +152,20 @@ describe('Live Winner Capture with the stand-in helper', () => {
     expect(logged).toContain('[main] Dropping oversized UIA helper stdout line');
     expect(helper.getUiaState().running).toBe(true);
   });
+
+  it('reports no winner whose name held bytes that were not UTF-8', async () => {
+    const line = (name: Buffer) => Buffer.concat([Buffer.from('{"type":"auction_winner","username":"@'), name, Buffer.from('"}\n')]);
+    useScript([
+      attached,
+      { hex: line(Buffer.from('626fff62', 'hex')) },
+      { hex: line(Buffer.from('626f62c3', 'hex')) },
+      auctionWinner('bob'),
+    ]);
+    await helper.setUiaDetectionEnabled(true);
+    // The lines come in order: the first detection tells whether the damaged names were passed over.
+    await waitFor(() => detections().length > 0, 'a detection');
+    expect(detections()).toEqual([{ type: 'auction_winner', username: 'bob' }]);
+  });
 });
 
 describe('double-click helper stand-in', () => {

@@ -29,6 +29,10 @@ describe('filters and extraction', () => {
     ['bob!x', false, null, null],
     [letters31, false, null, null],
     [`@${letters40}`, false, null, letters40.slice(0, 30)],
+    // U+FFFD (bytes that were not UTF-8) stays in the handle, for the capture to refuse.
+    ['@bo\ufffdb', false, null, 'bo\ufffdb'],
+    ['bob\ufffd', false, null, 'bob\ufffd'],
+    ['\ufffd@bob', false, null, 'bob'],
     ['Bob and more words', false, 'contains-space', null],
     ['Thanks @Alice.', false, 'contains-space', 'Alice'],
     ['bob\talice', false, 'contains-space', null],

@@ -73,9 +73,12 @@ export function getNonUsernameReason(text: unknown): string | null {
   return null;
 }
 
-const HANDLE = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,28}[A-Za-z0-9])?$/;
-const HANDLE_CHARS = /^[A-Za-z0-9._-]*/;
-const AT_HANDLE = /@[A-Za-z0-9]/;
+// U+FFFD stands where the copied bytes were not valid UTF-8 and may hide any character of the
+// name: it is kept in the handle, which the capture then refuses, so that "@bo\uFFFDb" is never
+// cut short into another buyer "bo".
+const HANDLE = /^[A-Za-z0-9\uFFFD](?:[A-Za-z0-9._\-\uFFFD]{0,28}[A-Za-z0-9\uFFFD])?$/;
+const HANDLE_CHARS = /^[A-Za-z0-9._\-\uFFFD]*/;
+const AT_HANDLE = /@[A-Za-z0-9\uFFFD]/;
 
 /** The handle in a copied text, without "@" and with its letter case, or null. */
 export function extractUsername(text: unknown): string | null {

@@ -76,6 +76,11 @@ describe('collapsing the capture pair', () => {
     ['rows 1001 ms apart', [row('bob', 'BIN 1', start), row('bob', 'BIN 1', start + 1001)], [2, 1, 1]],
     ['one buyer and bin written in other cases and with "@"', [row('bob', 'bin 1', start), row('@BOB', 'BIN 1', start + 3)], [1, 1, 0]],
     ['one buyer in two bins within a second', [row('bob', 'BIN 1', start), row('bob', 'BIN 2', start + 3)], [2, 1, 1]],
+    // One bin number whatever its spelling; rows without one keep their text.
+    ['a held bin "A-12" and its event row "BIN 12"', [row('bob', 'A-12', start), row('bob', 'BIN 12', start + 2)], [1, 1, 0]],
+    ['a giveaway row and an empty bin within a second', [row('bob', 'GIVEAWAY', start), row('bob', '', start + 2)], [2, 1, 1]],
+    ['a giveaway row and a bin within a second', [row('bob', 'GIVEAWAY', start), row('bob', 'BIN 1', start + 2)], [2, 1, 1]],
+    ['bins too long to be bin numbers keep their text', [row('bob', 'BIN 1234567', start), row('bob', 'BIN 1234568', start + 2)], [2, 1, 1]],
     [
       'two buyers, each in both bins, within a second',
       [row('amy', 'BIN 1', start), row('bob', 'BIN 2', start), row('amy', 'BIN 2', start + 1), row('bob', 'BIN 1', start + 2)],

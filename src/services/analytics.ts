@@ -1,6 +1,6 @@
 // Local show analytics: the figures of a show worked out afresh from winners rows, the show session
 // and the clock on every request. Pure: the caller reads the rows and the session and passes the time.
-import { normalizeBin, normalizeBinValue } from '../shared/bins.js';
+import { normalizeBin, normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import {
   ANALYTICS_BUCKET_COUNT,
   DEFAULT_BUCKET_SECONDS,
@@ -42,9 +42,12 @@ export interface StoredAnalyticsInput {
   nowMs: number;
 }
 
-/** Bin key of a `WinnerRow`'s bin. */
+/** Bin key of a `WinnerRow`'s bin: its bin number, else its text. The two rows of a capture
+ * carry one bin number but not always one text: a held bin "A-12" is recorded as "BIN 12" by its
+ * purchase event. Rows without a bin number (GIVEAWAY, empty) keep their text. */
 function winnerRowBinKey(bin: unknown): string {
-  return normalizeBinValue(bin).toUpperCase();
+  const n = parseBinNum(bin);
+  return n === null ? normalizeBinValue(bin).toUpperCase() : `#${n}`;
 }
 
 /** Bin key of a stored bin: the `WinnerRow` form first, as the store hands rows out. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binLabel, normalizeBin, normalizeBinValue, parseBinNum } from './bins.js';
+import { binLabel, hasOverlongBinNumber, normalizeBin, normalizeBinValue, parseBinNum } from './bins.js';
 
 describe('normalizeBinValue', () => {
   it.each<[string, unknown, string]>([
@@ -30,8 +30,39 @@ describe('parseBinNum', () => {
     ['BIN 100000', 100000],
     ['', null],
     [{ bin: 'BIN 8' }, 8],
+    ['BIN 999999', 999999],
+    [999999, 999999],
+    ['BIN 0000001', null],
+    ['BIN 1000000', null],
+    ['99999999999999999999999', null],
+    ['9007199254740993', null],
+    ['A1234567B', null],
+    ['12 1234567', 12],
+    [1e23, null],
+    [Number('9007199254740993'), null],
+    [1_000_000, null],
+    [-1_000_000, null],
+    [{ binNumber: 1e23 }, null],
   ])('%j gives %j', (value, expected) => {
     expect(parseBinNum(value)).toBe(expected);
+  });
+});
+
+describe('hasOverlongBinNumber', () => {
+  it.each<[unknown, boolean]>([
+    ['BIN 1234567', true],
+    ['99999999999999999999999', true],
+    [1e23, true],
+    [{ label: 'BIN 12345678' }, true],
+    ['BIN 999999', false],
+    ['BIN 12', false],
+    ['GIVEAWAY', false],
+    ['', false],
+    [2.5, false],
+    [Number.POSITIVE_INFINITY, false],
+    [null, false],
+  ])('%j: %j', (value, expected) => {
+    expect(hasOverlongBinNumber(value)).toBe(expected);
   });
 });
 

@@ -9,22 +9,28 @@ function textOf(value: unknown): string {
 }
 
 // Invisible format characters (zero-width spaces and joiners, bidi marks, the byte-order mark):
-// "bob" with one of them looks like "bob" on every screen, so it must be the same buyer.
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
-// Control characters and line breaks would reach chat lines, CSV files and labels.
-const REFUSED_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// "bob" with one of them looks like "bob" on every screen, so it must be the same buyer. A
+// zero-width joiner between two emoji stays: it is what makes "👨‍👩‍👧" one picture. The emoji
+// before it may carry a skin tone or the emoji-style selector U+FE0F, as in "👩🏽‍💻" and "🏳️‍🌈".
+// Dropped: every other format character, and a joiner without an emoji before it or after it.
+const FORMAT_CHARACTERS =
+  /[^\P{Cf}\u200D]|\u200D(?<!\p{Extended_Pictographic}[\p{Emoji_Modifier}\uFE0F]?\u200D)|\u200D(?!\p{Extended_Pictographic})/gu;
+// Control characters and line breaks would reach chat lines, CSV files and labels. U+FFFD stands
+// where the bytes read were not valid UTF-8: the name read is not the name sent, and would make a
+// look-alike of another buyer.
+const REFUSED_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}\uFFFD]/u;
 /** A capture key longer than this many characters is no user name. */
 export const MAX_CAPTURE_KEY_LENGTH = 64;
 
-/** Capture key: invisible format characters dropped, trimmed, every leading "@" removed,
- * lower-cased. Inner blanks stay. Blanks between the "@" and the name go too: the store keeps
+/** Capture key: invisible format characters dropped (but a joiner between two emoji), trimmed,
+ * every leading "@" removed, lower-cased. Inner blanks stay. Blanks between the "@" and the name go too: the store keeps
  * "@ bob" as "bob", so both must be one buyer. */
 export function normalizeUsername(value: unknown): string {
   return textOf(value).replace(FORMAT_CHARACTERS, '').trim().replace(/^[@\s]+/, '').toLowerCase();
 }
 
 /** The capture key of a name that may be captured, or "" when it is empty or refused: a control
- * character or line break inside it, or more than 64 characters. */
+ * character, a line break or U+FFFD inside it, or more than 64 characters. */
 export function acceptedCaptureKey(value: unknown): string {
   const key = normalizeUsername(value);
   if (REFUSED_CHARACTERS.test(key)) return '';

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,24 @@ describe('lookups from other layouts', () => {
   ])('%s gives empty lookups', (_name, ddl, insert, values) => {
     const maps = loadBinAndFirstNameMaps(sqliteFile(ddl, [[insert, values]]));
     expect([maps.binMap.size, maps.fnameMap.size, maps.giveawayWinnerSet.size]).toEqual([0, 0, 0]);
+  });
+
+  it('takes no bin whose number is too long to be a bin, from any column; an older row of the buyer gives theirs', () => {
+    const file = path.join(tmp, 'foreign.sqlite');
+    // Written by the sqlite3 shell: untyped columns keep what it reads, a REAL 1e23 and an INTEGER
+    // above 2^53 among them.
+    const sql = `CREATE TABLE bidders (username, bin_number, timestamp);
+      INSERT INTO bidders VALUES ('bigguy', 99999999999999999999999, '2024-06-01 10:00:00');
+      INSERT INTO bidders VALUES ('bigguy', 4, '2024-05-01 10:00:00');
+      INSERT INTO bidders VALUES ('huge', 9007199254740993, '2024-06-01 10:00:00');
+      INSERT INTO bidders VALUES ('seven', 'BIN 1234567', '2024-06-01 10:00:00');
+      INSERT INTO bidders VALUES ('max', 999999, '2024-06-01 10:00:00');
+      CREATE TABLE winners (username TEXT, bin TEXT, bin_number INTEGER, created_at TEXT);
+      INSERT INTO winners VALUES ('imported', 'BIN 99999999999999999999999', NULL, '2024-06-01T10:00:00.000Z');`;
+    const run = spawnSync('sqlite3', [file], { input: sql, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const maps = loadBinAndFirstNameMaps(file);
+    expect(['bigguy', 'huge', 'seven', 'max', 'imported'].map((name) => lookupBuyer(maps, name).bin)).toEqual(['4', null, null, '999999', null]);
   });
 
   it('quotes names read from the file, so odd table and column names read like any other', () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { parseBinNum } from '../../shared/bins.js';
+import { hasOverlongBinNumber, parseBinNum } from '../../shared/bins.js';
 import { normUsername, rawUsername, firstWord } from './slipText.js';
 import { userHomeFolder } from './homeFolder.js';
 
@@ -110,6 +110,9 @@ function tableColumns(db: Database.Database, table: string): string[] {
 
 function addBinRow(lookups: BinLookups, username: unknown, bin: unknown): void {
   if (!isPresent(bin)) return;
+  // A number too long to be a bin is no bin: read as a number it is not the one stored (a large
+  // integer rounds, 1e23 reads as "1e+23"), and the captures hold no such bin either.
+  if (hasOverlongBinNumber(typeof bin === 'bigint' ? String(bin) : bin)) return;
   const text = String(bin).trim();
   if (!text) return;
   setFirst(lookups.binMap, rawUsername(username), text);

@@ -6,6 +6,7 @@ import {
   CSV_NOT_UTF8,
   csvEscape,
   csvExportCell,
+  csvRecords,
   decodeCsvText,
   guardFormula,
   NO_VALID_ROWS,
@@ -19,6 +20,11 @@ import {
  * LF: what the one-pass parser must answer for every text.
  */
 function referenceParseCsv(text: string): string[][] {
+  return referenceCsvRecords(text).map((record) => record.cells);
+}
+
+/** The same, each record with the line where it starts: line ends before its start, plus one. */
+function referenceCsvRecords(text: string): Array<{ cells: string[]; line: number }> {
   const isBlank = (ch: string) => /\s/.test(ch);
   const trimCell = (cell: string, quotedFrom: number, quotedTo: number) => {
     let start = 0;
@@ -30,7 +36,7 @@ function referenceParseCsv(text: string): string[][] {
     return cell.slice(start, end);
   };
   const src = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
-  const records: string[][] = [];
+  const records: Array<{ cells: string[]; line: number }> = [];
   let cells: string[] = [];
   let cell = '';
   let quotedFrom = -1;
@@ -46,7 +52,7 @@ function referenceParseCsv(text: string): string[][] {
   };
   const endRecord = (end: number) => {
     endCell();
-    if (src.slice(recordStart, end).trim() !== '') records.push(cells);
+    if (src.slice(recordStart, end).trim() !== '') records.push({ cells, line: src.slice(0, recordStart).split('\n').length });
     cells = [];
     recordStart = end + 1;
   };
@@ -111,6 +117,37 @@ describe('parseCsv', () => {
     fc.assert(
       fc.property(csvText, (text) => {
         expect(outcome(parseCsv, text)).toEqual(outcome(referenceParseCsv, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each<[string, string, number[]]>([
+    ['one record a line', 'h\na\nb', [1, 2, 3]],
+    ['blank lines between records', 'h\r\n\r\na\n  \nb\r\r', [1, 3, 5]],
+    ['a quoted cell spanning lines', 'h\n"one\r\ntwo\rthree\nfour",x\nb', [1, 2, 6]],
+    ['a quoted part opened in a later cell', 'h\na,"x\ny"\nb', [1, 2, 4]],
+  ])('gives each record the line where it starts: %s', (_name, text, lines) => {
+    expect([...csvRecords(text)].map((record) => record.line)).toEqual(lines);
+  });
+
+  it('gives every record the line where it starts, for any text', () => {
+    const csvText = fc.string({ unit: fc.constantFrom(',', '"', '\n', '\r', '\r\n', ' ', 'a'), maxLength: 40 });
+    fc.assert(
+      fc.property(csvText, (text) => {
+        let mine: unknown;
+        try {
+          mine = [...csvRecords(text)];
+        } catch (err) {
+          mine = (err as Error).message;
+        }
+        let reference: unknown;
+        try {
+          reference = referenceCsvRecords(text);
+        } catch (err) {
+          reference = (err as Error).message;
+        }
+        expect(mine).toEqual(reference);
       }),
       { numRuns: 3000 },
     );

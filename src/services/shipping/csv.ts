@@ -1,6 +1,6 @@
 // CSV as the buyers import reads it and the winners export writes it: comma-separated cells, double
 // quotes around cells that hold commas, quotes or line breaks, and any line ends.
-import { binLabel, parseBinNum } from '../../shared/bins.js';
+import { binLabel, hasOverlongBinNumber, MAX_BIN_DIGITS, parseBinNum } from '../../shared/bins.js';
 import type { WinnerRow } from '../../shared/types.js';
 import { acceptedCaptureKey, normalizeUsername } from '../../shared/usernames.js';
 
@@ -8,20 +8,16 @@ export const CSV_NOT_UTF8 = 'The CSV file is not UTF-8 text.';
 
 export class CsvFormatError extends Error {}
 
+export interface CsvRecord {
+  cells: string[];
+  /** The file's line where the record starts, the first line being 1. */
+  line: number;
+}
+
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;
 const CR = 0x0d;
-
-/** Line of a position, counting CRLF, LF and CR each as one line end. */
-function lineAt(text: string, position: number): number {
-  let line = 1;
-  for (let i = 0; i < position; i += 1) {
-    const ch = text.charCodeAt(i);
-    if (ch === LF || (ch === CR && text.charCodeAt(i + 1) !== LF)) line += 1;
-  }
-  return line;
-}
 
 /**
  * The records of a CSV text, one at a time, each a list of cells. Line ends may be CRLF, LF or CR
@@ -31,12 +27,17 @@ function lineAt(text: string, position: number): number {
  * value with blanks at its ends. A quote that is never closed is refused, since everything after it
  * would silently become one cell.
  *
+ * Each record comes with the file's line where it starts (CRLF, LF and CR each end one line), so
+ * that a blank line or a quoted cell spanning lines does not shift the lines of the records after it.
+ *
  * One pass over the text; cells are slices of it, so a large file costs little more than its text.
  */
-export function* csvRecords(text: string): Generator<string[], void, undefined> {
+export function* csvRecords(text: string): Generator<CsvRecord, void, undefined> {
   const n = text.length;
   let i = 0;
   let cells: string[] = [];
+  let line = 1;
+  let recordLine = 1;
   for (;;) {
     const start = i;
     // Set once the cell holds a quoted part: the cell's pieces, the unquoted run before the first
@@ -53,11 +54,11 @@ export function* csvRecords(text: string): Generator<string[], void, undefined> 
       const before = text.slice(run, i);
       if (parts === null) parts = [before.trimStart()];
       else parts.push(before);
-      const openedAt = i;
+      const openedOnLine = line;
       i += 1;
       let piece = i;
       for (;;) {
-        if (i >= n) throw new CsvFormatError(`The CSV file has a quote that is never closed (line ${lineAt(text, openedAt)}).`);
+        if (i >= n) throw new CsvFormatError(`The CSV file has a quote that is never closed (line ${openedOnLine}).`);
         const c = text.charCodeAt(i);
         if (c === QUOTE) {
           if (text.charCodeAt(i + 1) === QUOTE) {
@@ -73,9 +74,11 @@ export function* csvRecords(text: string): Generator<string[], void, undefined> 
         if (c === CR) {
           parts.push(text.slice(piece, i), '\n');
           i += text.charCodeAt(i + 1) === LF ? 2 : 1;
+          line += 1;
           piece = i;
           continue;
         }
+        if (c === LF) line += 1;
         i += 1;
       }
       run = i;
@@ -93,17 +96,21 @@ export function* csvRecords(text: string): Generator<string[], void, undefined> 
       continue;
     }
     // The record ends here: a lone cell of blanks without quotes is a blank record.
-    if (cells.length > 1 || parts !== null || cell !== '') yield cells;
+    if (cells.length > 1 || parts !== null || cell !== '') yield { cells, line: recordLine };
     cells = [];
     if (separator < 0) return;
     i += separator === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+    line += 1;
+    recordLine = line;
     if (i >= n) return;
   }
 }
 
 /** Every record of a CSV text (see csvRecords). */
 export function parseCsv(text: string): string[][] {
-  return [...csvRecords(text)];
+  const records: string[][] = [];
+  for (const record of csvRecords(text)) records.push(record.cells);
+  return records;
 }
 
 /** The cells of one record. */
@@ -178,13 +185,13 @@ export type BuyerRowsResult =
   | { ok: true; rows: BuyerRow[] }
   | { ok: false; error: string; code?: string };
 
-/** The rows of a file as the import reads them: each row's place in the file, and the rows left out. */
+/** The rows of a file as the import reads them: the file's line where each row starts, and the rows left out. */
 export type BuyerRowsReading =
   | { ok: true; rows: BuyerRow[]; rowNumbers: number[]; refused: RefusedRow[] }
   | { ok: false; error: string; code?: string };
 
 export interface RefusedRow {
-  /** The row's place in the file, the header being row 1. */
+  /** The file's line where the row's record starts, the first line being 1. */
   row: number;
   message: string;
 }
@@ -227,22 +234,27 @@ export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRow
   try {
     const first = records.next();
     if (first.done) return { ok: false, error: NO_VALID_ROWS, code: 'CSV_NO_VALID_ROWS' };
-    const header = first.value;
+    const header = first.value.cells;
     const names = header.map(normalizeHeaderName);
     userCol = names.findIndex((n) => USER_COLUMNS.includes(n));
     binCol = names.findIndex((n) => BIN_COLUMNS.includes(n));
     if (userCol < 0) return missingColumn('CSV is missing a username column.', header);
     if (binCol < 0) return missingColumn('CSV is missing a bin or bin_number column.', header);
-    for (const record of records) {
+    for (const { cells: record, line } of records) {
       seen += 1;
       if (seen % RECORDS_PER_STEP === 0) yield;
       const name = unguardFormula(record[userCol] ?? '');
-      const n = parseBinNum(unguardFormula(record[binCol] ?? ''));
-      if (n === null) continue;
+      const binCell = unguardFormula(record[binCol] ?? '');
+      const n = parseBinNum(binCell);
+      // An empty name is passed over, and so is a bin cell without a bin number; a name a capture
+      // would refuse, or a number too long to be a bin, is named in the answer.
+      if (n === null) {
+        if (hasOverlongBinNumber(binCell) && normalizeUsername(name)) refused.push({ row: line, message: OVERLONG_BIN });
+        continue;
+      }
       const username = acceptedCaptureKey(name);
       if (!username) {
-        // An empty name is passed over; one a capture would refuse is named in the answer.
-        if (normalizeUsername(name)) refused.push({ row: seen + 1, message: REFUSED_NAME });
+        if (normalizeUsername(name)) refused.push({ row: line, message: REFUSED_NAME });
         continue;
       }
       let bin = labels.get(n);
@@ -251,7 +263,7 @@ export function* buyerRowsFromCsvInSteps(text: string): Generator<void, BuyerRow
         labels.set(n, bin);
       }
       rows.push({ username, bin });
-      rowNumbers.push(seen + 1);
+      rowNumbers.push(line);
     }
   } catch (err) {
     if (err instanceof CsvFormatError) return { ok: false, error: err.message };
@@ -273,7 +285,9 @@ export function buyerRowsFromCsv(text: string): BuyerRowsResult {
   }
 }
 
-export const REFUSED_NAME = 'the user name has control characters or line breaks, or is longer than 64 characters.';
+export const REFUSED_NAME =
+  'the user name has control characters, line breaks or the character "\uFFFD" (text that was not valid UTF-8), or is longer than 64 characters.';
+export const OVERLONG_BIN = `the bin number has more than ${MAX_BIN_DIGITS} digits.`;
 /** Rows named one by one in an answer; the rest are counted. */
 export const REFUSED_ROWS_NAMED = 5;
 
