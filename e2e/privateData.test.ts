@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asOtherAccount, modeOf, openTempFolder, otherAccountCanTry, OTHER_GID, OTHER_UID } from '../tools/fixtures/otherAccount.js';
+import type { ScriptedAnswers } from '../src/platform/dialogs/scripted.js';
 import { startCoreProcess, type CoreProcess } from './harness.js';
 
 const started: CoreProcess[] = [];
@@ -52,8 +53,8 @@ function sellerHome(): Seller {
   };
 }
 
-async function startSellerCore(seller: Seller): Promise<CoreProcess> {
-  const core = await startCoreProcess({ appData: seller.appData, home: seller.home });
+async function startSellerCore(seller: Seller, dialogAnswers?: ScriptedAnswers): Promise<CoreProcess> {
+  const core = await startCoreProcess({ appData: seller.appData, home: seller.home, dialogAnswers });
   started.push(core);
   if (!core.page) throw new Error(`no window: ${core.output()}`);
   return core;
@@ -88,13 +89,15 @@ const sqlite = (file: string, sql: string) => execFileSync('sqlite3', [file, sql
 describe.runIf(otherAccountCanTry())('the seller\'s data and another account (skipped where no other account can be tried: not root)', () => {
   it('a first start makes its folders 0700 and its files 0600, and the other account reads nothing', async () => {
     const seller = sellerHome();
-    const core = await startSellerCore(seller);
+    const exported = path.join(seller.home, 'Documents', 'Exports', 'tallowind-export.csv');
+    const core = await startSellerCore(seller, { save: [exported] });
     await core.page!.evaluate(async () => {
       const twk = window.twk!;
       await twk.winners.forceCapture('@alice_buyer');
       await twk.shipping.saveLabelPlacement({ stampX: 40, stampY: 300 });
       await twk.mailing.upsert({ full_name: 'Alice Buyer', address_line_1: '12 Secret Lane', city: 'Smalltown', state: 'XY', zip_code: '01234' });
       await twk.updater.check();
+      await twk.shipping.exportWinnersCsv();
     });
     await expect.poll(() => fs.existsSync(seller.updaterLog)).toBe(true);
     // The seller's own account reads it all.
@@ -116,6 +119,13 @@ describe.runIf(otherAccountCanTry())('the seller\'s data and another account (sk
     // The parents the core made are not its own: they keep the usual mode.
     expect(modeOf(path.dirname(seller.appData))).toBe('755');
     expectNothingRead(seller);
+
+    // A document the seller saves is the seller's to share: it gets the account's usual modes.
+    const usualFile = path.join(seller.home, 'usual.txt');
+    fs.writeFileSync(usualFile, '');
+    const usualFolder = path.join(seller.home, 'usual');
+    fs.mkdirSync(usualFolder);
+    expect([modeOf(path.dirname(exported)), modeOf(exported)]).toEqual([modeOf(usualFolder), modeOf(usualFile)]);
   });
 
   it('a start closes what an earlier version left open, keeps its data, and leaves alone what another account owns', async () => {

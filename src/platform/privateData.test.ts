@@ -35,11 +35,12 @@ function folderWithMode(name: string, mode: number): string {
 
 describe.runIf(posix)('making our own folders and files', () => {
   it('makes the folder private and its missing parents with the usual mode', () => {
-    const usual = (0o777 & ~process.umask()).toString(8);
+    const usual = path.join(tmp, 'usual');
+    fs.mkdirSync(usual);
     const dir = path.join(tmp, 'share', 'Tallowind');
     makePrivateFolder(dir);
     expect(modeOf(dir)).toBe('700');
-    expect(modeOf(path.dirname(dir))).toBe(usual);
+    expect(modeOf(path.dirname(dir))).toBe(modeOf(usual));
   });
 
   it('leaves a folder that is there as it is, and refuses a file standing in its place', () => {
