@@ -116,15 +116,16 @@ describe.runIf(otherAccountCanTry())('the seller\'s data and another account (sk
       [seller.mailingDb]: '600',
     };
     expect(Object.fromEntries(Object.keys(modes).map((p) => [p, modeOf(p)]))).toEqual(modes);
-    // The parents the core made are not its own: they keep the usual mode.
-    expect(modeOf(path.dirname(seller.appData))).toBe('755');
     expectNothingRead(seller);
 
-    // A document the seller saves is the seller's to share: it gets the account's usual modes.
+    // What the account makes anywhere else, for comparison.
     const usualFile = path.join(seller.home, 'usual.txt');
     fs.writeFileSync(usualFile, '');
     const usualFolder = path.join(seller.home, 'usual');
     fs.mkdirSync(usualFolder);
+    // The parents the core made (~/.local/share) are not its own: they keep the usual mode.
+    expect(modeOf(path.dirname(seller.appData))).toBe(modeOf(usualFolder));
+    // A document the seller saves is the seller's to share: it gets the account's usual modes.
     expect([modeOf(path.dirname(exported)), modeOf(exported)]).toEqual([modeOf(usualFolder), modeOf(usualFile)]);
   });
 
