@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasSqliteShell, holdWriteLock } from '../../tools/fixtures/lockHolder.js';
+import { modeOf } from '../../tools/fixtures/otherAccount.js';
 import { useTempWinnersDb, withOwnConnection, writeBaseOnlyDatabase, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import {
   addWinner,
@@ -11,6 +13,7 @@ import {
   listWinners,
   mapWinnerRow,
   removeBinAssignment,
+  setWinnersDbDirectory,
 } from './winnersDb.js';
 
 let temp: TempWinnersDb;
@@ -101,6 +104,15 @@ describe('opening the store', () => {
     expect(() => initWinnersDb()).toThrow(/not a database/);
     fs.rmSync(temp.file);
     expect(initWinnersDb().pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it.runIf(process.platform !== 'win32')('makes its folder, the database and its journal files private to the user', () => {
+    const appData = path.join(temp.dir, 'share', 'Tallowind');
+    setWinnersDbDirectory(appData);
+    initWinnersDb();
+    addWinner({ username: 'alice', bin: 'BIN 1' });
+    const file = path.join(appData, 'tallowind.sqlite3');
+    expect([appData, file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual(['700', '600', '600', '600']);
   });
 });
 

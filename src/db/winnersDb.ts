@@ -1,8 +1,8 @@
 // The winners store: the only owner of the connection to tallowind.sqlite3.
-import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { binLabel, normalizeBin } from '../shared/bins.js';
 import type { WinnerRow } from '../shared/types.js';
 
@@ -102,7 +102,8 @@ CREATE INDEX IF NOT EXISTS idx_winners_bin ON winners(bin);
 export function initWinnersDb(): Db {
   if (db) return db;
   const file = getWinnersDbPath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateFolder(path.dirname(file));
+  createPrivateFile(file);
   const conn = new Database(file);
   try {
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -9,7 +9,13 @@ const step = (name: string) =>
     if (failing.has(name)) throw new Error(`${name} failed`);
   });
 
-vi.mock('../db/winnersDb.js', () => ({ setWinnersDbDirectory: step('setWinnersDbDirectory'), initWinnersDb: step('initWinnersDb'), closeWinnersDb: step('closeWinnersDb') }));
+vi.mock('../db/winnersDb.js', () => ({
+  setWinnersDbDirectory: step('setWinnersDbDirectory'),
+  getWinnersDbPath: () => '/tmp/tw-bootstrap-test/tallowind.sqlite3',
+  initWinnersDb: step('initWinnersDb'),
+  closeWinnersDb: step('closeWinnersDb'),
+}));
+vi.mock('./privateData.js', () => ({ keepOwnDataPrivate: step('keepOwnDataPrivate') }));
 vi.mock('./capture.js', () => ({ initStickyBinsFromDb: step('initStickyBinsFromDb') }));
 vi.mock('./ipcHandlers.js', () => ({ registerIpcHandlers: step('registerIpcHandlers') }));
 vi.mock('../ipc/mailingIpc.js', () => ({ registerMailingIpcHandlers: step('registerMailingIpcHandlers') }));
@@ -45,6 +51,8 @@ describe('bootstrapApp', () => {
     await bootstrap.bootstrapApp();
     expect(calls).toEqual([
       'setWinnersDbDirectory',
+      // What an earlier version left open is closed before the database is opened.
+      'keepOwnDataPrivate',
       'initWinnersDb',
       'initStickyBinsFromDb',
       'registerIpcHandlers',

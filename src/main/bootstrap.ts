@@ -1,8 +1,9 @@
 // Start-up and shut-down of the core's services, in their fixed order.
-import { initWinnersDb, closeWinnersDb, setWinnersDbDirectory } from '../db/winnersDb.js';
+import { initWinnersDb, closeWinnersDb, getWinnersDbPath, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { closeGameDisplaySocket } from '../realtime/gameDisplaySocket.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
+import { getMailingListDbPath } from '../services/mailingList.js';
 import { setClipboard } from '../platform/clipboard/index.js';
 import { getPlatform } from '../platform/index.js';
 import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
@@ -11,6 +12,7 @@ import { emitGameDisplay } from './gameDisplay.js';
 import { setIsShuttingDown } from './lifecycle.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
 import { logError, logInfo } from './log.js';
+import { keepOwnDataPrivate } from './privateData.js';
 import { sendToRenderer } from './renderer.js';
 import { appVersion, isDev } from './runtime.js';
 import { startDoubleClickHelper, stopDoubleClickHelper, stopUiaHelper } from './uiaHelper.js';
@@ -47,6 +49,7 @@ export async function bootstrapApp(): Promise<void> {
   logInfo('App ready', { isDev, isPackaged: !isDev, version: appVersion });
 
   setWinnersDbDirectory(platform.paths.appData);
+  keepOwnDataPrivate({ appData: platform.paths.appData, winnersDb: getWinnersDbPath(), mailingDb: getMailingListDbPath() });
   initWinnersDb();
   winnersDbClosed = false;
 

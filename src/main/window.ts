@@ -18,6 +18,8 @@ export const WINDOW_TITLE = 'Tallowind';
 export const WINDOW_BACKGROUND = '#111827';
 export const WINDOW_WIDTH = 500;
 export const WINDOW_HEIGHT = 820;
+/** The browser's profile folder in the app-data folder. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
 
 const PRELOAD_GLOBAL = 'TallowindPreload';
 const HEARTBEAT_MS = 5000;
@@ -206,7 +208,7 @@ export async function createMainWindow(): Promise<AppWindow> {
     backgroundColor: WINDOW_BACKGROUND,
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
-    userDataDir: path.join(platform.paths.appData, 'window-profile'),
+    userDataDir: path.join(platform.paths.appData, WINDOW_PROFILE_DIR),
     devTools: dev,
   });
   mainWindow = win;

@@ -16,6 +16,7 @@ import {
 } from './mailingList.js';
 import { openMailingCapture } from './shipping/mailingCapture.js';
 import { openHandlesTo } from './shipping/testing/openHandles.js';
+import { modeOf } from '../../tools/fixtures/otherAccount.js';
 import { useTempHome, type TempHome } from './testing/tempHome.js';
 
 let home: TempHome;
@@ -269,6 +270,20 @@ describe('listing, ticking, deleting', () => {
     setMailingEntryChecked(2, true);
     setMailingEntryChecked(4, true);
     expect(listMailingEntries({ checkedOnly: true }, 'spent').map((e) => e.full_name)).toEqual(['Zed', 'ann', 'Bea', 'Dan']);
+  });
+});
+
+describe('privacy of the addresses', () => {
+  it.runIf(process.platform !== 'win32')('makes the Tallowind folder, the file and its journal files private to the user', () => {
+    // The label annotation's connection stays open through a run: the journal files stay too.
+    const capture = openMailingCapture();
+    try {
+      upsertMailingEntry(address('Ann Lee'));
+      const files = [path.dirname(home.dbFile), home.dbFile, `${home.dbFile}-wal`, `${home.dbFile}-shm`];
+      expect(files.map(modeOf)).toEqual(['700', '600', '600', '600']);
+    } finally {
+      capture.close();
+    }
   });
 });
 

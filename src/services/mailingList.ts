@@ -2,9 +2,9 @@
 // from the winners database. Every operation opens the file, completes the table, works and closes
 // again, so the label annotation (which keeps its own connection for a run) and this store never
 // hold a lock across a turn of the event loop.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { userHomeFolder } from './shipping/homeFolder.js';
 
 export const MAILING_FOLDER = 'Tallowind';
@@ -156,7 +156,8 @@ function describeFailure(err: unknown, file: string): unknown {
 /** Opens the mailing-list file for one piece of work: folder created, journal and keys set. */
 export function openMailingDb(file: string = getMailingListDbPath()): Database.Database {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateFolder(path.dirname(file));
+    createPrivateFile(file);
   } catch (err) {
     throw describeFailure(err, file);
   }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateFolder } from '../privateData.js';
 import type { InstanceLock } from './index.js';
 
 const MESSAGE = 'second-instance\n';
@@ -75,7 +76,7 @@ function pipeToken(appData: string): string {
     // first start: made below
   }
   const token = crypto.randomBytes(16).toString('hex');
-  fs.mkdirSync(appData, { recursive: true });
+  makePrivateFolder(appData);
   try {
     fs.writeFileSync(file, `${token}\n`, { flag: 'wx', mode: 0o600 });
     return token;

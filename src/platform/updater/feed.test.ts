@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { modeOf } from '../../../tools/fixtures/otherAccount.js';
 import { buildRelease, failing, gated, makeKeyPair, startFeedServer, type FeedServer } from '../../../tools/update-feed/feed.js';
 import { createTestApp } from '../app/test.js';
 import { createFeedUpdateService, installerFileName } from './feed.js';
@@ -261,6 +262,17 @@ describe('a verified download', () => {
     await after.checkForUpdates();
     expect(fs.readdirSync(path.join(h.appData, 'updates'))).toEqual([]);
   });
+
+  it.runIf(process.platform !== 'win32')('is kept in folders private to the user, and so is the log', async () => {
+    publish();
+    const h = makeService();
+    await h.service.checkForUpdates();
+    await until(() => h.events.includes(`update-downloaded ${VERSION}`));
+    const updates = path.join(h.appData, 'updates');
+    const made = [updates, path.join(updates, VERSION), path.join(updates, VERSION, 'setup.sh'), path.join(updates, 'pending.json')];
+    expect(made.map(modeOf)).toEqual(['700', '700', '700', '600']);
+    expect([path.dirname(h.logFile), h.logFile].map(modeOf)).toEqual(['700', '600']);
+  });
 });
 
 describe('a download that cannot be saved', () => {
@@ -397,5 +409,6 @@ describe('the update log', () => {
     for (let i = 0; i < 5; i += 1) log.info(`filler ${i}`);
     expect(fs.existsSync(`${file}.old`)).toBe(true);
     expect(fs.statSync(file).size).toBeLessThanOrEqual(200);
+    if (process.platform !== 'win32') expect([path.dirname(file), file, `${file}.old`].map(modeOf)).toEqual(['700', '600', '600']);
   });
 });

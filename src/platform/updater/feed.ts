@@ -23,6 +23,7 @@ import {
   type UpdateServiceEvents,
   type UpdateSettings,
 } from './index.js';
+import { makePrivateFolder } from '../privateData.js';
 import { checkUpdateUrl, getChecked, loggableUrl, readLimited } from './http.js';
 import { launchDetachedInstaller, type InstallerLauncher } from './installer.js';
 import { offersUpdate, parseManifest, parsePublicKey, UpdateError, verifyManifestSignature, type ReleaseFile } from './manifest.js';
@@ -453,7 +454,8 @@ export function createFeedUpdateService(options: FeedUpdateServiceOptions): Upda
 
     try {
       armStall();
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateFolder(cacheDir);
+      makePrivateFolder(dir);
       const response = await getChecked(url, { allowLoopbackHttp, signal: controller.signal, what: 'update download' });
       if (!response.body) throw new UpdateError('The update download had no content.');
       const meter = new Transform({

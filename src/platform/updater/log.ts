@@ -3,6 +3,7 @@
 // ignored: the log must never stop an update.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../privateData.js';
 import type { UpdateLogger } from './index.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -29,12 +30,12 @@ export function createFileLog(options: FileLogOptions): UpdateLogger & { readonl
     const line = `${now().toISOString()} [${lineLevel}] ${message.replace(/[\r\n]+/g, ' ')}\n`;
     try {
       if (!folderMade) {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
+        makePrivateFolder(path.dirname(file));
         folderMade = true;
       }
       const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
       if (size + line.length > maxBytes && size > 0) fs.renameSync(file, `${file}.old`);
-      fs.appendFileSync(file, line);
+      fs.appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
     } catch {
       // A full disk or a locked file costs the log line, nothing else.
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { makePrivateFolder } from '../privateData.js';
 import { findBrowser } from './browser.js';
 import type { AppWindow, WindowOptions, WindowShell } from './index.js';
 
@@ -172,7 +173,7 @@ export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): Win
   return {
     async createWindow(options) {
       const executablePath = shell.executablePath ?? findBrowser({ platform: process.platform, env: process.env, home: os.homedir() });
-      fs.mkdirSync(options.userDataDir, { recursive: true });
+      makePrivateFolder(options.userDataDir);
       if (process.platform !== 'win32') await endOrphanedBrowser(options.userDataDir);
       const browser = await puppeteer.launch({
         executablePath,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { modeOf, OTHER_GID, OTHER_UID } from '../../../tools/fixtures/otherAccount.js';
 import type { DemoStatus } from '../../shared/types.js';
 import {
   ANNOTATE_FAILED_IN_DEMO,
@@ -117,6 +118,14 @@ describe('a demo run', () => {
     ]);
   });
 
+  it.runIf(process.platform !== 'win32')('writes into a folder private to the user, also one an earlier run left open', async () => {
+    await runTallowindDemo(deps());
+    expect(modeOf(demoDir())).toBe('700');
+    fs.chmodSync(demoDir(), 0o755);
+    await runTallowindDemo(deps({ now: () => new Date(2025, 5, 14, 9, 6, 0) }));
+    expect(modeOf(demoDir())).toBe('700');
+  });
+
   it('still reports done when the system cannot open the result', async () => {
     await expect(runTallowindDemo(deps({ openFile: () => Promise.reject(new Error('no PDF viewer')) }))).resolves.toMatchObject({ ok: true });
     await expect(
@@ -169,6 +178,27 @@ describe('a failing demo run', () => {
     expect(fs.readdirSync(demoDir())).toEqual(['tallowind-demo-input-20250614-090507.pdf']);
     expect(statuses.map((s) => s.step).slice(-2)).toEqual(['generating_demo_labels', 'running_annotate']);
     expect(opened).toEqual([]);
+  });
+
+  // The temporary folder is shared: whoever holds the demo folder could read the slips, or put a
+  // link in for the next file name and have the run write through it into the seller's files.
+  it.runIf(process.platform !== 'win32' && process.getuid?.() === 0)('stops before any capture when another user holds the demo folder, writing nothing there', async () => {
+    fs.mkdirSync(demoDir(), { mode: 0o777 });
+    fs.chmodSync(demoDir(), 0o777);
+    fs.chownSync(demoDir(), OTHER_UID, OTHER_GID);
+    await expect(runTallowindDemo(deps())).rejects.toThrow(`The folder ${demoDir()} belongs to another user.`);
+    expect([captured, statuses, fs.readdirSync(demoDir()), modeOf(demoDir())]).toEqual([[], [], [], '777']);
+  });
+
+  it.runIf(process.platform !== 'win32')('stops before any capture when the demo folder is a link', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-elsewhere-'));
+    try {
+      fs.symlinkSync(elsewhere, demoDir());
+      await expect(runTallowindDemo(deps())).rejects.toThrow(`The folder ${demoDir()} is a link to another place, not a folder of this user.`);
+      expect([captured, fs.readdirSync(elsewhere)]).toEqual([[], []]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('stops when the demo folder cannot be made, before any capture', async () => {

@@ -1,9 +1,9 @@
 // The demo run: twenty made-up buyers captured through the real capture pipeline, a slip PDF written
 // for them, the real label annotation run on it against the live winners database, and the result
 // opened. Its captures are real ones and stay; a failure ends the run where it happened.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { claimPrivateFolder } from '../../platform/privateData.js';
 import type { DemoStatus, DemoStep } from '../../shared/types.js';
 import { DEFAULT_DEMO_USERS, DEMO_BUYER_COUNT, generateDemoLabelsPdf } from './demoSlips.js';
 
@@ -77,11 +77,10 @@ export async function runTallowindDemo(deps: DemoDeps): Promise<DemoRunResult> {
     deps.emitStatus({ step, message, capturedCount, totalCount });
 
   const demoDir = path.join(deps.tempDir ?? os.tmpdir(), DEMO_FOLDER);
-  await fs.promises.mkdir(demoDir, { recursive: true });
+  // The shared temporary folder is open to every user: the folder must be ours and private.
+  claimPrivateFolder(demoDir);
   const inputPdfPath = path.join(demoDir, `tallowind-demo-input-${buildTimestamp(now())}.pdf`);
   const outputPdfPath = path.join(demoDir, `tallowind-demo-annotated-${buildTimestamp(now())}.pdf`);
-  await fs.promises.mkdir(path.dirname(inputPdfPath), { recursive: true });
-  await fs.promises.mkdir(path.dirname(outputPdfPath), { recursive: true });
 
   report('starting', 'Running Demo…', 0);
   for (const [i, username] of names.entries()) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { modeOf } from '../../../tools/fixtures/otherAccount.js';
 import { loadBinStampPlacement, placementFilePath, resetBinStampPlacement, saveBinStampPlacement } from './stampPosition.js';
 
 let dir: string;
@@ -33,6 +34,14 @@ describe('stored stamp placement', () => {
     expect(saveBinStampPlacement(file, { stampX: 50, stampY: 100.5 })).toEqual({ stampX: 50, stampY: 100.5 });
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "stampX": 50,\n  "stampY": 100.5\n}\n');
     expect(loadBinStampPlacement(file)).toEqual({ stampX: 50, stampY: 100.5 });
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the file and the folder it makes private to the user, also when replacing an open file', () => {
+    saveBinStampPlacement(file, { stampX: 50, stampY: 100.5 });
+    expect([modeOf(path.dirname(file)), modeOf(file)]).toEqual(['700', '600']);
+    fs.chmodSync(file, 0o644);
+    resetBinStampPlacement(file);
+    expect(modeOf(file)).toBe('600');
   });
 
   it('a missing coordinate takes the default, not the value stored before', () => {

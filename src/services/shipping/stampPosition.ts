@@ -2,6 +2,7 @@
 // Nothing is cached: every reader sees the last position written.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/privateData.js';
 import {
   DEFAULT_BIN_STAMP_PLACEMENT,
   normalizeBinStampPlacement,
@@ -32,11 +33,11 @@ export function loadBinStampPlacement(filePath: string): BinStampPlacement {
 // and a failed write leaves the old one in place.
 function writePlacement(filePath: string, placement: BinStampPlacement): BinStampPlacement {
   const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const text = `${JSON.stringify({ stampX: placement.stampX, stampY: placement.stampY }, null, 2)}\n`;
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
   try {
-    fs.writeFileSync(tmp, text, 'utf8');
+    fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     fs.renameSync(tmp, filePath);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
