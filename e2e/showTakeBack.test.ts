@@ -10,7 +10,7 @@ import { startBackend, type BackendHandle } from '../backend/server.js';
 import type { GameDisplayEnvelope } from '../src/shared/types.js';
 import { kpi, openTab, waitForAssignments } from './analyticsPage.js';
 import { dismissAnnouncementIfShown, waitForText } from './capturePage.js';
-import { makeAppData, startCoreProcess, type CoreProcess } from './harness.js';
+import { copyPackagedCore, makeAppData, startCoreProcess, type CoreProcess } from './harness.js';
 
 type Rec = Record<string, unknown>;
 interface Session {
@@ -133,6 +133,23 @@ describe('a show through a crash of the core', () => {
     await crash(first);
     const second = await start(appData);
     expect(await twk(second.page, 'shows.getActive')).toMatchObject({ showId: null });
+  });
+
+  it('a start-up that fails keeps the show for the start after it', async () => {
+    const appData = newAppData();
+    const kept = path.join(appData, KEPT);
+    const show = { format: 'tallowind-active-show', version: 1, showId: 1717272000000, name: 'Saturday', startedAt: new Date(1717272000000).toISOString(), showCode: null, hostKey: null };
+    fs.writeFileSync(kept, JSON.stringify(show), { mode: 0o600 });
+    const broken = copyPackagedCore();
+    folders.push(broken);
+    fs.rmSync(path.join(broken, 'dist', 'index.html'));
+    const failed = await startCoreProcess({ appData, apiBase: backend.url, coreRoot: broken });
+    cores.push(failed);
+    await failed.exited;
+    expect(failed.dialogs).toMatchObject([{ kind: 'error', title: 'Tallowind Startup Error' }]);
+    expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toEqual(show);
+    const next = await start(appData);
+    expect(await twk(next.page, 'shows.getActive')).toMatchObject({ showId: show.showId, name: 'Saturday', started_at: show.startedAt });
   });
 
   it.each<[string, (file: string, dir: string) => void, string]>([

@@ -1,7 +1,7 @@
 // Start-up and shut-down of the core's services, in their fixed order.
+import path from 'node:path';
 import { initWinnersDb, closeWinnersDb, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
-import path from 'node:path';
 import { closeGameDisplaySocket, connectGameDisplayRelay } from '../realtime/gameDisplaySocket.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { setClipboard } from '../platform/clipboard/index.js';
