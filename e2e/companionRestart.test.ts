@@ -1,7 +1,8 @@
 // The stand-in crashes and comes back on its data in the middle of a bingo game. The seller's core
 // re-joins and sends its next call before the viewer's phone is back; the phone, once it rejoins,
 // must show that display at once and not the call it saw before the crash. While the link is down
-// the game stays on screen with the connection's state under its header.
+// the game stays on screen with the connection's state under its header. A phone opened after such a
+// crash is shown the game under way without the seller's next move.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,5 +132,27 @@ describe('a viewer through a crash of the stand-in in the middle of a game', () 
     await waitForText(viewer, '[data-testid="bingo-current-call"]', new RegExp(`^${after}$`), 20_000);
     await viewer.waitForFunction((selector: string) => document.querySelector(selector) === null, { timeout: 10_000 }, CONNECTION_LINE);
     expect(await viewer.$('main[aria-label="Bingo Live"]')).not.toBeNull();
+    await viewer.close();
+  });
+
+  it('a phone opened after the stand-in comes back shows the Vault Breaker turn, with no move of the seller', async () => {
+    const page = core!.page!;
+    const { showCode } = (await bridge(page, 'shows.getActive')) as { showCode: string };
+    expect(await bridge(page, 'games.bingo.stop')).toMatchObject({ ok: true });
+    await bridge(page, 'games.vaultBreaker.setCode', '418');
+    const started = await bridge(page, 'games.vaultBreaker.start', { prize: 'Signed card', secretCode: '418' });
+    const picker = (started.state as { topBuyers: Array<{ username: string }> }).topBuyers[0]!.username;
+    const before = await openPhonePage(phone!, `${standIn!.url}/companion?code=${showCode}`);
+    await waitForText(before, 'main[aria-label="Vault Breaker"] section[aria-label="Current picker"] p:nth-of-type(2)', new RegExp(`^@${picker}$`));
+    await before.close();
+
+    await standIn!.kill();
+    standIn = await startStandIn();
+    const relay = (await import(pathToFileURL(path.join(ROOT, 'out/src/realtime/gameDisplaySocket.js')).href)) as typeof import('../src/realtime/gameDisplaySocket.js');
+    await expect.poll(() => relay.gameDisplaySocketForTests()?.connected, { timeout: 15_000, interval: 100 }).toBe(true);
+
+    // The seller makes no move: the phone must not wait for one to see the game.
+    const after = await openPhonePage(phone!, `${standIn.url}/companion?code=${showCode}`);
+    await waitForText(after, 'main[aria-label="Vault Breaker"] section[aria-label="Current picker"] p:nth-of-type(2)', new RegExp(`^@${picker}$`), 2000);
   });
 });

@@ -1,7 +1,8 @@
 // Start-up and shut-down of the core's services, in their fixed order.
+import path from 'node:path';
 import { initWinnersDb, closeWinnersDb, getWinnersDbPath, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
-import { closeGameDisplaySocket } from '../realtime/gameDisplaySocket.js';
+import { closeGameDisplaySocket, connectGameDisplayRelay } from '../realtime/gameDisplaySocket.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { getMailingListDbPath } from '../services/mailingList.js';
 import { setClipboard } from '../platform/clipboard/index.js';
@@ -24,6 +25,8 @@ import {
   stopPeriodicUpdateChecks,
 } from './updater.js';
 import { createMainWindow, getMainWindow } from './window.js';
+import { KEPT_SHOW_FILE_NAME } from './keptShow.js';
+import { forgetKeptShow, keepShowSessionIn, takeBackKeptShow } from './shows.js';
 
 export const STARTUP_ERROR_TITLE = 'Tallowind Startup Error';
 const FIRST_UPDATE_CHECK_MS = 5000;
@@ -36,6 +39,8 @@ export let winnersDbClosed = true;
 export let clipboardWatcherStarted = false;
 
 let firstUpdateCheck: NodeJS.Timeout | null = null;
+/** True once start-up ran to its end: only then does a quit count as the seller's own. */
+let started = false;
 
 export function markShuttingDown(): void {
   setIsShuttingDown(true);
@@ -54,6 +59,11 @@ export async function bootstrapApp(): Promise<void> {
   winnersDbClosed = false;
 
   initStickyBinsFromDb();
+
+  // A show still running when the core last ended without a clean quit goes on, before the first
+  // request can ask for it; the relay joins its room without waiting for a game event.
+  keepShowSessionIn(path.join(platform.paths.appData, KEPT_SHOW_FILE_NAME));
+  if (takeBackKeptShow()) connectGameDisplayRelay();
 
   // Every handler is in place before the window exists: the page may ask as soon as its code runs.
   registerIpcHandlers({ mainWindowGetter: getMainWindow });
@@ -83,6 +93,7 @@ export async function bootstrapApp(): Promise<void> {
   } else {
     setDevModeState();
   }
+  started = true;
 }
 
 function runStep(step: () => void, failure?: string): void {
@@ -113,6 +124,15 @@ export function stopAppServices(): void {
   runStep(stopDoubleClickHelper);
   runStep(stopUiaHelper);
   runStep(closeGameDisplaySocket, 'Failed to close the game display connection');
+  // A clean quit ends the show for the next start; a start-up that failed leaves it to be taken back.
+  if (started) {
+    started = false;
+    runStep(() => {
+      forgetKeptShow();
+      // A claim still answering during the quit must not write the show back.
+      keepShowSessionIn(null);
+    });
+  }
   if (!winnersDbClosed) {
     try {
       closeWinnersDb();

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect } from 'socket.io-client';
 
@@ -13,13 +16,17 @@ import {
   getActiveShow,
   getActiveShowHostKey,
   getActiveShowIdText,
+  getShowSessionState,
   getStoredShowCode,
+  keepShowSessionIn,
   normalizeBackendShowCode,
   postBackendJson,
   resetShowSessionForTests,
   resolveApiBase,
   startShow,
+  takeBackKeptShow,
 } from './shows.js';
+import { readKeptShow } from './keptShow.js';
 
 const TIMEOUT_MS = 300;
 let backend: BackendHandle;
@@ -219,6 +226,74 @@ describe('show session', () => {
     const ended = endShow();
     expect(ended).toEqual({ ok: true, showId: session.showId, ended_at: expect.any(String) });
     expect(await getActiveShow()).toEqual(session);
+  });
+});
+
+describe('the show kept for the next start', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-show-'));
+    file = path.join(dir, 'active-show.json');
+    keepShowSessionIn(file);
+  });
+  afterEach(() => {
+    keepShowSessionIn(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const kept = () => readKeptShow(file).show;
+  const loggedText = () => logs.map((l) => `${l.message} ${JSON.stringify(l.data ?? null)}`).join('\n');
+
+  it('holds the show from its start, its code and key once claimed, and a restart takes it all back without a new claim', async () => {
+    const slow = gate();
+    backend.test.setReply('createShow', { holdUntil: slow.promise });
+    const starting = startShow('Friday');
+    // Kept before the claim answers: a crash now still takes the show back, and claims its code then.
+    await until(() => creations().length === 1);
+    const { showId, startedAt } = getShowSessionState();
+    expect(kept()).toEqual({ showId, name: 'Friday', startedAt, showCode: null, hostKey: null });
+    slow.open();
+    const session = await starting;
+    const key = getActiveShowHostKey();
+    expect(key).toEqual(expect.any(String));
+    expect(kept()).toEqual({ showId, name: 'Friday', startedAt, showCode: session.showCode, hostKey: key });
+
+    rememberRecentCapture('amy', row(1, 'amy'));
+    resetShowSessionForTests();
+    expect(takeBackKeptShow()).toBe(true);
+    expect(await getActiveShow()).toEqual(session);
+    expect([getStoredShowCode(), getActiveShowHostKey()]).toEqual([session.showCode, key]);
+    expect(getHotBuyersState()).toMatchObject({ showId: String(showId) });
+    expect(creations()).toHaveLength(1);
+    expect(loggedText()).toContain('Took back the show');
+    expect(loggedText()).not.toContain(key!);
+  });
+
+  it('is removed by End Show, and a claim that answers after it does not write it back', async () => {
+    backend.test.setReply('createShow', { status: 500, json: { ok: false, error: 'down' } });
+    await startShow('Short');
+    expect(kept()).not.toBeNull();
+    endShow();
+    expect(fs.existsSync(file)).toBe(false);
+    backend.test.setReply('createShow', null);
+    expect(await ensureActiveShowCode()).toEqual(expect.any(String));
+    expect(fs.existsSync(file)).toBe(false);
+    resetShowSessionForTests();
+    expect(takeBackKeptShow()).toBe(false);
+    expect(getActiveShowIdText()).toBeNull();
+  });
+
+  it('a code claimed before any show is not kept', async () => {
+    expect(await ensureActiveShowCode()).toEqual(expect.any(String));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('a file that cannot be written is logged and the show goes on', async () => {
+    keepShowSessionIn(path.join(dir, 'missing', 'active-show.json'));
+    const session = await startShow('Unkept');
+    expect(session.showCode).toEqual(expect.any(String));
+    expect(warned('Failed to keep the show session for the next start')).toHaveLength(2);
+    expect(loggedText()).not.toContain(getActiveShowHostKey()!);
   });
 });
 

@@ -1,10 +1,13 @@
 // Show session and backend reports: the current show, its backend show code, and the capture reports.
+// A running show is also kept on disk (keptShow.ts) until it ends or the core quits cleanly, so that
+// a crash of the core does not end it for the viewers.
 import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 
 import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.js';
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
-import { logError, logWarn } from './log.js';
+import { readKeptShow, removeKeptShow, writeKeptShow } from './keptShow.js';
+import { logError, logInfo, logWarn } from './log.js';
 import { isDev } from './runtime.js';
 
 export { PRODUCTION_API_BASE };
@@ -63,6 +66,75 @@ let newShowListener: NewShowListener | null = null;
 
 export function onNewShow(listener: NewShowListener | null): void {
   newShowListener = listener;
+}
+
+/** Where the running show is kept for the next start; null keeps nothing (tests, until start-up sets it). */
+let keptShowFile: string | null = null;
+
+export function keepShowSessionIn(file: string | null): void {
+  keptShowFile = file;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Called after every change of a running show's fields, in the same run of the event loop, so the
+// file never lags behind what the seller was shown. An ended show is not kept.
+function keepSession(): void {
+  if (!keptShowFile || activeShowId === null || activeShowName === null || activeShowStartedAt === null) return;
+  if (activeShowEndedAt !== null) return;
+  try {
+    writeKeptShow(keptShowFile, {
+      showId: activeShowId,
+      name: activeShowName,
+      startedAt: activeShowStartedAt,
+      showCode: activeShowCode,
+      hostKey: activeShowHostKey,
+    });
+  } catch (error) {
+    logWarn('Failed to keep the show session for the next start', { error: errorText(error) });
+  }
+}
+
+/** The show is over or the core quits cleanly: the next start takes nothing back. */
+export function forgetKeptShow(): void {
+  if (!keptShowFile) return;
+  try {
+    removeKeptShow(keptShowFile);
+  } catch (error) {
+    logWarn('Failed to remove the kept show session', { error: errorText(error) });
+  }
+}
+
+/**
+ * At start-up: the show that was running when the core last ended without a clean quit becomes the
+ * current show again, with its id, name, start time, code and key. A file that is not a kept show
+ * is left alone and logged. Answers whether a show was taken back.
+ */
+export function takeBackKeptShow(): boolean {
+  if (!keptShowFile) return false;
+  const read = readKeptShow(keptShowFile);
+  if (!read.show) {
+    if (read.problem) logWarn('Ignoring the kept show session', { file: keptShowFile, reason: read.problem });
+    return false;
+  }
+  const show = read.show;
+  activeShowId = show.showId;
+  activeShowName = show.name;
+  activeShowStartedAt = show.startedAt;
+  activeShowEndedAt = null;
+  activeShowCode = show.showCode;
+  activeShowHostKey = show.hostKey;
+  activeShowCodePromise = null;
+  newShowListener?.(String(activeShowId));
+  logInfo('Took back the show that was running when the core last stopped', {
+    showId: show.showId,
+    name: show.name,
+    startedAt: show.startedAt,
+    showCode: show.showCode,
+  });
+  return true;
 }
 
 /** Test seam: forget the session as a restart of the core would. */
@@ -174,6 +246,7 @@ async function claimShowCode(owned: () => boolean, session: {
     if (owned()) {
       activeShowCode = code;
       activeShowHostKey = typeof reply.hostKey === 'string' && reply.hostKey ? reply.hostKey : null;
+      keepSession();
     }
     return code;
   } catch (error) {
@@ -245,6 +318,7 @@ export async function startShow(name: unknown): Promise<ShowSession> {
   activeShowHostKey = null;
   activeShowCodePromise = null;
   const session = { showId: activeShowId, name: showName, started_at: activeShowStartedAt };
+  keepSession();
 
   newShowListener?.(String(activeShowId));
   resetBingoGame({ reason: 'NEW_SHOW_STARTED' });
@@ -267,5 +341,6 @@ export async function getActiveShow(): Promise<ShowSession> {
 export function endShow(): ShowEndResult {
   if (activeShowId === null) return { ok: false, error: 'NO_ACTIVE_SHOW' };
   activeShowEndedAt = new Date().toISOString();
+  forgetKeptShow();
   return { ok: true, showId: activeShowId, ended_at: activeShowEndedAt };
 }

@@ -1,10 +1,15 @@
 // The relay against the real backend stand-in on a loopback port, with a separate Socket.IO client
 // joined to the show as a viewer would be.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { startBackend, type BackendHandle } from '../../backend/server.js';
+import { startStandInProcess, type StandInProcess } from '../../backend/testing/standInProcess.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
 import { emitGameDisplay } from '../main/gameDisplay.js';
@@ -26,6 +31,8 @@ import {
   DisplayPacketEncoder,
   emitGameDisplayToBackend,
   gameDisplaySocketForTests,
+  type GameDisplayEvent,
+  type GameType,
 } from './gameDisplaySocket.js';
 
 let backend: BackendHandle;
@@ -69,8 +76,8 @@ async function until<T>(check: () => T | null | undefined | false, ms = 5000, wh
 }
 
 /** A viewer of the show on a connection of its own, collecting every display event in order. */
-async function viewer(showCode: string): Promise<Array<{ event: string; envelope: GameDisplayEnvelope }>> {
-  const socket = connect(backend.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+async function viewer(showCode: string, url = backend.url): Promise<Array<{ event: string; envelope: GameDisplayEnvelope }>> {
+  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
   viewers.push(socket);
   const seen: Array<{ event: string; envelope: GameDisplayEnvelope }> = [];
   for (const event of ['game:display:start', 'game:display:update', 'game:display:end']) {
@@ -208,8 +215,12 @@ describe('sending displays', () => {
     const sent = backend.test.socketEvents.filter((e) => e.event !== 'join_show');
     expect(sent.map((e) => e.event)).toEqual(['game:display:start', 'game:display:update', 'game:display:update']);
     expect(sent[2]!.showCode).toBe(show.showCode);
-    const acked = logs.filter((l) => l.includes('Game display emit acknowledged')).map((l) => /"gameType":"(\w+)"/.exec(l)![1]);
-    expect(acked).toEqual(['bingo', 'binBonanza', 'vaultBreaker']);
+    // The first two carry the disowned claim's code, whose key the core never kept: the stand-in
+    // refuses them, and the log says so.
+    const outcomes = logs
+      .filter((l) => /Game display (emit acknowledged|backend emit failed)/.test(l))
+      .map((l) => `${/"gameType":"(\w+)"/.exec(l)![1]} ${l.includes('acknowledged') ? 'acknowledged' : 'failed'}`);
+    expect(outcomes).toEqual(['bingo failed', 'binBonanza failed', 'vaultBreaker acknowledged']);
     await until(() => seen.length === 1, 2000, 'the new show’s display');
     expect(seen[0]!.envelope.state).toEqual({ n: 3 });
   });
@@ -231,7 +242,7 @@ describe('a lost connection', () => {
   it.each([
     ['the connection drops', 'transport' as const],
     ['the server orders a disconnect', 'server' as const],
-  ])('when %s the relay reconnects and joins again before the next event', async (_what, mode) => {
+  ])('when %s the relay reconnects, joins again at once with the game under way, then sends the next event', async (_what, mode) => {
     const { seen } = await showWithViewer();
     await emitGameDisplayToBackend('game:display:start', 'vaultBreaker', { step: 1 });
     const relay = gameDisplaySocketForTests()!;
@@ -241,18 +252,109 @@ describe('a lost connection', () => {
     backend.test.dropSockets(mode);
     await until(() => !relay.connected, 3000, 'the drop');
     const seenAgain = await viewer(getStoredShowCode()!);
-    await emitGameDisplayToBackend('game:display:update', 'vaultBreaker', { step: 2 });
+    // Back in the room without any new event, with the game's display sent again.
+    await until(() => relay.connected && relayEvents().filter((e) => e.endsWith(`@${relay.id}`)).length === 2, 8000, 'the rejoin');
     expect(relay.id).not.toBe(firstId);
+    await emitGameDisplayToBackend('game:display:update', 'vaultBreaker', { step: 2 });
     const id = relay.id;
-    expect(relayEvents().filter((e) => e.endsWith(`@${id}`))).toEqual([`join_show@${id}`, `game:display:update@${id}`]);
-    // The new viewer is sent the display under way when it joins, then the one after the reconnection.
-    await until(() => seenAgain.length === 2, 3000, 'the display after the reconnection');
-    expect(seenAgain.map((s) => [s.event, s.envelope.state])).toEqual([
-      ['game:display:start', { step: 1 }],
-      ['game:display:update', { step: 2 }],
-    ]);
+    expect(relayEvents().filter((e) => e.endsWith(`@${id}`))).toEqual([`join_show@${id}`, `game:display:start@${id}`, `game:display:update@${id}`]);
+    // The new viewer has the display under way (from the server's replay, the resend or both), then
+    // the one after the reconnection.
+    await until(() => seenAgain.at(-1)?.envelope.timestamp !== seenAgain[0]?.envelope.timestamp, 3000, 'the display after the reconnection');
+    expect(seenAgain.at(-1)).toMatchObject({ event: 'game:display:update', envelope: { state: { step: 2 } } });
+    expect(new Set(seenAgain.slice(0, -1).map((s) => JSON.stringify([s.event, s.envelope.state])))).toEqual(new Set([JSON.stringify(['game:display:start', { step: 1 }])]));
     expect(seen).toHaveLength(1);
     expect(logs.some((l) => l.startsWith('[gameDisplay] socket disconnected'))).toBe(true);
+  });
+});
+
+/** A loopback port that was free a moment ago, for a stand-in that must come back on the same one. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the stand-in process killed and started again', () => {
+  const folders: string[] = [];
+  let port: number;
+  let standIn: StandInProcess | null = null;
+  const newFolder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-relay-standin-'));
+    folders.push(dir);
+    return dir;
+  };
+  const startStandIn = (dataDir: string) => startStandInProcess({ TALLOWIND_BACKEND_DATA_DIR: dataDir, TALLOWIND_BACKEND_PORT: String(port) });
+
+  beforeEach(async () => {
+    port = await freePort();
+  });
+  afterEach(async () => {
+    closeGameDisplaySocket();
+    await standIn?.kill();
+    standIn = null;
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A show on a stand-in process, with displays already relayed, then that stand-in crashed. */
+  async function showThenCrash(dataDir: string, displays: Array<[GameDisplayEvent, GameType, unknown]>) {
+    standIn = await startStandIn(dataDir);
+    configureBackendLinkForTests({ apiBase: standIn.url });
+    const show = await startShow('Through a crash');
+    for (const [event, gameType, state] of displays) await emitGameDisplayToBackend(event, gameType, state);
+    expect(logs.filter((l) => l.includes('Game display emit acknowledged'))).toHaveLength(displays.length);
+    const relay = gameDisplaySocketForTests()!;
+    await standIn.kill();
+    await until(() => !relay.connected, 5000, 'the relay to see the crash');
+    return { code: show.showCode!, relay };
+  }
+
+  it('back on its data, it is sent each running game’s newest display once, ahead of an event started during the outage', async () => {
+    const dataDir = newFolder();
+    const { code, relay } = await showThenCrash(dataDir, [
+      ['game:display:start', 'bingo', { call: 'B1' }],
+      ['game:display:start', 'vaultBreaker', { turn: 1 }],
+      ['game:display:start', 'prizeVault', { stage: 'intro' }],
+      ['game:display:update', 'vaultBreaker', { turn: 2 }],
+      ['game:display:end', 'bingo', { phase: 'ended' }],
+    ]);
+    const outgoing: unknown[] = [];
+    relay.onAnyOutgoing((event: string, payload: unknown) => {
+      const envelope = payload as GameDisplayEnvelope;
+      outgoing.push(event === 'join_show' ? [event, payload] : [event, envelope.gameType, envelope.state]);
+    });
+    // Started while the stand-in is down: it waits for the connection, or fails at the next attempt.
+    const meanwhile = emitGameDisplayToBackend('game:display:update', 'prizeVault', { stage: 'picking' });
+    standIn = await startStandIn(dataDir);
+    await meanwhile;
+    await until(() => relay.connected && outgoing.length >= 3, 10_000, 'the relay back in the room');
+    expect(outgoing).toEqual([
+      ['join_show', { showCode: code, hostKey: getActiveShowHostKey() }],
+      ['game:display:update', 'vaultBreaker', { turn: 2 }],
+      ['game:display:update', 'prizeVault', { stage: 'picking' }],
+    ]);
+    // A phone that opens now is shown the games as they stand, not "waiting for the seller".
+    const seen = await viewer(code, standIn.url);
+    await until(() => seen.length === 2, 3000, 'the games at the new phone');
+    expect(seen.map((s) => [s.event, s.envelope.gameType, s.envelope.state])).toEqual([
+      ['game:display:update', 'vaultBreaker', { turn: 2 }],
+      ['game:display:update', 'prizeVault', { stage: 'picking' }],
+    ]);
+    expect(outgoing).toHaveLength(3);
+  });
+
+  it('back on a fresh data folder (the show lost), each refused display is logged as failed with its reason, never acknowledged', async () => {
+    const { relay } = await showThenCrash(newFolder(), [['game:display:start', 'vaultBreaker', { turn: 1 }]]);
+    standIn = await startStandIn(newFolder());
+    await until(() => relay.connected, 10_000, 'the reconnection');
+    logs.length = 0;
+    await emitGameDisplayToBackend('game:display:update', 'vaultBreaker', { turn: 2 });
+    expect(logs.filter((l) => l.includes('Game display emit acknowledged'))).toEqual([]);
+    const failed = logs.filter((l) => l.startsWith('[main] Game display backend emit failed'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/"eventName":"game:display:update","gameType":"vaultBreaker","error":"[^"]*host[^"]*"/i);
   });
 });
 

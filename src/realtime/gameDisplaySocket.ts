@@ -1,5 +1,7 @@
 // The game display relay: one Socket.IO connection from the core to the backend for the life of the
-// process. Each display event joins the show's room when needed and is sent with an acknowledgement.
+// process. It joins the show's room whenever it connects and before an event for another show, and
+// sends each display event with an acknowledgement. Each running game's newest display is kept, so
+// that a server which lost it (a restart) gets it again on the next join.
 // Nothing here ever raises to a game request or makes one wait: failures are logged and dropped.
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
@@ -51,12 +53,22 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** The newest display asked for a game still running, as it went (or is to go) on the wire. */
+interface CurrentDisplay {
+  eventName: GameDisplayEvent;
+  envelope: GameDisplayEnvelope;
+  /** Still waiting for the connection: it goes out by itself, so a rejoin does not send it too. */
+  pending: boolean;
+}
+
 let socket: Socket | null = null;
 /** The room this connection last joined; forgotten whenever the connection drops. */
 let joinedShowCode: string | null = null;
 /** Events waiting for the connection, in the order they were started. */
 const waiting: Waiter[] = [];
 let serverDropTimer: NodeJS.Timeout | null = null;
+/** Each running game's newest display, least recently changed first; an ended game has none. */
+const currentDisplays = new Map<GameType, CurrentDisplay>();
 
 function summaryOf(envelope: GameDisplayEnvelope) {
   return {
@@ -69,6 +81,61 @@ function summaryOf(envelope: GameDisplayEnvelope) {
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** The reason of an acknowledgement `{ ok: false }`; null for any other acknowledgement. */
+function refusalOf(ack: unknown): string | null {
+  if (typeof ack !== 'object' || ack === null || (ack as { ok?: unknown }).ok !== false) return null;
+  const { error, message } = ack as { error?: unknown; message?: unknown };
+  if (typeof error === 'string' && error) return error;
+  if (typeof message === 'string' && message) return message;
+  return 'The backend refused the display.';
+}
+
+/** Emits one event and waits for its acknowledgement; a refusal fails like a missing one. */
+function emitWithAck(s: Socket, eventName: GameDisplayEvent, envelope: GameDisplayEnvelope): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socketId = s.id;
+    const summary = summaryOf(envelope);
+    console.log('[gameDisplay] emitting event', { eventName, socketId, ...summary });
+    s.timeout(waits.ackMs).emit(eventName, envelope, (err: Error | null, ack: unknown) => {
+      const refusal = err ? null : refusalOf(ack);
+      const failure = err ?? (refusal === null ? null : new Error(refusal));
+      if (failure) {
+        console.warn('[gameDisplay] emit ack timeout/error', { eventName, socketId, ...summary, message: messageOf(failure) });
+        reject(failure);
+        return;
+      }
+      console.log('[gameDisplay] emit ack', { eventName, socketId, ack });
+      resolve(ack);
+    });
+  });
+}
+
+/**
+ * Puts the connection in the show's room. The server may have lost what the show's viewers should
+ * see (its replay lives in memory), so each running game's newest display goes again, once, ahead
+ * of anything newer; one still waiting to be sent is left to go by itself.
+ */
+function joinRoom(s: Socket, showCode: string, hostKey: string | null): void {
+  console.log('[gameDisplay] joining show room', { showCode, socketId: s.id });
+  s.emit('join_show', hostKey ? { showCode, hostKey } : { showCode });
+  joinedShowCode = showCode;
+  for (const shown of currentDisplays.values()) {
+    if (shown.pending || shown.envelope.showCode !== showCode) continue;
+    console.log('[gameDisplay] resending current display', { eventName: shown.eventName, ...summaryOf(shown.envelope) });
+    // Its failure is logged where it happens; nobody waits for it.
+    emitWithAck(s, shown.eventName, shown.envelope).catch(() => undefined);
+  }
+}
+
+/** Notes the newest display of a game: a start or update replaces the game's, an end removes it. */
+function noteDisplay(eventName: GameDisplayEvent, envelope: GameDisplayEnvelope): CurrentDisplay | null {
+  currentDisplays.delete(envelope.gameType);
+  if (eventName === 'game:display:end') return null;
+  const shown: CurrentDisplay = { eventName, envelope, pending: true };
+  currentDisplays.set(envelope.gameType, shown);
+  return shown;
 }
 
 function connection(baseUrl: string): Socket {
@@ -87,11 +154,15 @@ function connection(baseUrl: string): Socket {
   });
   s.on('connect', () => {
     console.log('[gameDisplay] socket connected', { baseUrl, socketId: s.id });
-    // Sent in the order they were started, before anything started later can go.
+    // Sent in the order they were started, before anything started later can go; each joins its
+    // show's room first when needed.
     for (const w of waiting.splice(0)) {
       clearTimeout(w.timer);
       w.send();
     }
+    // Back in the show's room at once: phones that join meanwhile must not wait for the next event.
+    const showCode = getStoredShowCode();
+    if (showCode && joinedShowCode !== showCode) joinRoom(s, showCode, getActiveShowHostKey());
   });
   s.on('connect_error', (err: Error) => {
     console.warn('[gameDisplay] socket connect_error', { baseUrl, message: messageOf(err) });
@@ -118,9 +189,19 @@ function connection(baseUrl: string): Socket {
 }
 
 /**
+ * Opens the relay's connection now, without waiting for a display event: once connected it joins
+ * the current show's room (a show taken back after a restart of the core).
+ */
+export function connectGameDisplayRelay(baseUrl: string = API_BASE): void {
+  const s = connection(baseUrl);
+  const showCode = getStoredShowCode();
+  if (s.connected && showCode && joinedShowCode !== showCode) joinRoom(s, showCode, getActiveShowHostKey());
+}
+
+/**
  * Sends one display event on the relay's connection (created on the first call; later calls keep it
  * whatever base URL they pass). Completes with the server's acknowledgement; fails on a connection
- * failure or a missing acknowledgement. `hostKey` goes with the room's join when there is one.
+ * failure, a missing acknowledgement or a refusal. `hostKey` goes with the room's join when there is one.
  */
 export function emitGameDisplayEvent(
   baseUrl: string,
@@ -128,26 +209,21 @@ export function emitGameDisplayEvent(
   envelope: GameDisplayEnvelope,
   options: { hostKey?: string | null } = {},
 ): Promise<unknown> {
+  const shown = noteDisplay(eventName, envelope);
+  const settle = () => {
+    if (shown) shown.pending = false;
+  };
   return new Promise((resolve, reject) => {
     const s = connection(baseUrl);
     const send = () => {
-      if (joinedShowCode !== envelope.showCode) {
-        console.log('[gameDisplay] joining show room', { showCode: envelope.showCode, socketId: s.id });
-        s.emit('join_show', options.hostKey ? { showCode: envelope.showCode, hostKey: options.hostKey } : { showCode: envelope.showCode });
-        joinedShowCode = envelope.showCode;
-      }
-      const socketId = s.id;
-      const summary = summaryOf(envelope);
-      console.log('[gameDisplay] emitting event', { eventName, socketId, ...summary });
-      s.timeout(waits.ackMs).emit(eventName, envelope, (err: Error | null, ack: unknown) => {
-        if (err) {
-          console.warn('[gameDisplay] emit ack timeout/error', { eventName, socketId, ...summary, message: messageOf(err) });
-          reject(err);
-          return;
-        }
-        console.log('[gameDisplay] emit ack', { eventName, socketId, ack });
-        resolve(ack);
-      });
+      // Joined while still pending, so the join does not send this display ahead of itself.
+      if (joinedShowCode !== envelope.showCode) joinRoom(s, envelope.showCode, options.hostKey ?? null);
+      settle();
+      emitWithAck(s, eventName, envelope).then(resolve, reject);
+    };
+    const fail = (err: Error) => {
+      settle();
+      reject(err);
     };
     // Events queued for the connection go first, so the order of the callers holds.
     if (s.connected && waiting.length === 0) {
@@ -156,11 +232,11 @@ export function emitGameDisplayEvent(
     }
     const waiter: Waiter = {
       send,
-      fail: reject,
+      fail,
       timer: setTimeout(() => {
         const at = waiting.indexOf(waiter);
         if (at >= 0) waiting.splice(at, 1);
-        reject(new Error(CONNECT_TIMEOUT_MESSAGE));
+        fail(new Error(CONNECT_TIMEOUT_MESSAGE));
       }, waits.connectMs),
     };
     waiting.push(waiter);
@@ -211,6 +287,7 @@ export function closeGameDisplaySocket(): void {
   const s = socket;
   socket = null;
   joinedShowCode = null;
+  currentDisplays.clear();
   for (const w of waiting.splice(0)) {
     clearTimeout(w.timer);
     w.fail(new Error('The game display connection was closed.'));
