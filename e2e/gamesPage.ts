@@ -34,6 +34,21 @@ export async function typeInto(page: Page, name: string, text: string): Promise<
   if (text) await field.type(text);
 }
 
+/**
+ * Pastes into a field found by its accessible name, replacing what it held: the text goes on the
+ * window's clipboard and Ctrl+V is pressed, as when the seller pastes a copied text.
+ */
+export async function pasteInto(page: Page, name: string, text: string): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.browserContext().overridePermissions(origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+  await page.evaluate((t: string) => navigator.clipboard.writeText(t), text);
+  const field = await page.locator(`::-p-aria([name="${name}"][role="textbox"])`).setTimeout(WAIT_MS).waitHandle();
+  await field.click({ count: 3 });
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyV');
+  await page.keyboard.up('Control');
+}
+
 export async function waitForPageText(page: Page, selector: string, pattern: RegExp, timeout = WAIT_MS): Promise<string> {
   const handle = await page.waitForFunction(
     (sel: string, source: string) => {

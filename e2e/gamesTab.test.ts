@@ -6,7 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../backend/server.js';
 import { clickButton } from './capturePage.js';
-import { binUnderPointer, captureBuyers, chooseGame, openGamesTab, typeInto, waitForPageText } from './gamesPage.js';
+import { binUnderPointer, captureBuyers, chooseGame, openGamesTab, pasteInto, typeInto, waitForPageText } from './gamesPage.js';
 import { ROOT, startCoreWithBackend, type CoreWithBackend } from './harness.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -94,6 +94,18 @@ describe('Vault Breaker', () => {
       expect(JSON.stringify(s.state)).not.toContain(SECRET);
     }
     expect(sent.at(-1)!.state).toMatchObject({ status: 'opened', lockedDigits: SECRET.split(''), prize: 'Signed slab' });
+  });
+
+  it.each([
+    ['1a2b3c4', '123'],
+    ['Code: 731', '731'],
+    ['48215', '482'],
+    ['no digits', ''],
+  ])('a pasted %j leaves %j in the code field', async (pasted, kept) => {
+    await chooseGame(page, 'Vault Breaker');
+    await pasteInto(page, 'Secret code', pasted);
+    expect(await page.$eval('input[aria-label="Secret code"]', (i) => (i as HTMLInputElement).value)).toBe(kept);
+    expect(await isDisabled('Apply')).toBe(kept.length !== 3);
   });
 });
 
