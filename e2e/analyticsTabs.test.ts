@@ -214,4 +214,59 @@ describe('Buyers tab', () => {
     await waitForText(page, 'aside[aria-label="Buyer Profile"]', /Open a buyer profile/);
     expect(pageErrors).toEqual([]);
   });
+
+  /** The directory as Chromium lays it out: its heads, and what of them the scroller shows. */
+  function directoryLayout() {
+    return page.evaluate(() => {
+      const table = document.querySelector('section[aria-label="Buyer Directory"] table')!;
+      const scroller = table.parentElement!;
+      const box = scroller.getBoundingClientRect();
+      const visibleRight = box.left + scroller.clientLeft + scroller.clientWidth;
+      /** The words of an element's text that the browser laid out across more than one line. */
+      const brokenWords = (el: Element) => {
+        const text = el.firstChild as Text;
+        const broken: string[] = [];
+        for (const m of text.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+        }
+        return broken;
+      };
+      return {
+        windowWidth: window.innerWidth,
+        pageScrollsSideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        scrollLeft: scroller.scrollLeft,
+        heads: [...table.querySelectorAll('th')].map((th) => ({
+          text: th.textContent,
+          clipped: th.scrollWidth > th.clientWidth,
+          brokenWords: brokenWords(th),
+          inView: th.getBoundingClientRect().right <= visibleRight + 0.5,
+        })),
+        overflowingCells: [...table.querySelectorAll('tbody td')].filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent),
+      };
+    });
+  }
+
+  it.each([
+    ['the show’s buyers', null],
+    ['a buyer with a long name', 'collector_with_a_rather_long_name_for_the_directory'],
+  ])('at the window’s default width, with %s, the heads are whole and the first five columns in view', async (_name, buyer) => {
+    await openTab(page, 'Buyers');
+    await waitForBuyersIdle(page);
+    await page.waitForSelector('[data-testid="buyer-row"]');
+    if (buyer) {
+      await page.evaluate((name: string) => (window as unknown as { twk: { winners: { forceCapture(n: string): Promise<unknown> } } }).twk.winners.forceCapture(name), buyer);
+      await waitForText(page, 'section[aria-label="Buyer Directory"]', new RegExp(`@${buyer}`));
+    }
+    const layout = await directoryLayout();
+    expect(layout.windowWidth).toBe(500);
+    expect(layout.pageScrollsSideways).toBe(false);
+    expect(layout.scrollLeft).toBe(0);
+    expect(layout.heads.map((h) => h.text)).toEqual(['Buyer', 'Total Purchases', 'This Show', 'Last BIN', 'Status', 'First Purchase', 'Last Seen']);
+    for (const head of layout.heads) expect(head, head.text!).toMatchObject({ clipped: false, brokenWords: [] });
+    expect(layout.heads.slice(0, 5).map((h) => h.inView)).toEqual([true, true, true, true, true]);
+    expect(layout.overflowingCells).toEqual([]);
+  });
 });

@@ -34,6 +34,63 @@ export async function typeInto(page: Page, name: string, text: string): Promise<
   if (text) await field.type(text);
 }
 
+/**
+ * Pastes into a field found by its accessible name, replacing what it held: the text goes on the
+ * window's clipboard and Ctrl+V is pressed, as when the seller pastes a copied text.
+ */
+export async function pasteInto(page: Page, name: string, text: string): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.browserContext().overridePermissions(origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+  await page.evaluate((t: string) => navigator.clipboard.writeText(t), text);
+  const field = await page.locator(`::-p-aria([name="${name}"][role="textbox"])`).setTimeout(WAIT_MS).waitHandle();
+  await field.click({ count: 3 });
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyV');
+  await page.keyboard.up('Control');
+}
+
+/** Presses a real key on the button with this name, after giving it focus. */
+export async function pressKeyOn(page: Page, name: string, key: 'Enter' | ' ' = 'Enter'): Promise<void> {
+  const button = await page.locator(`::-p-aria([name="${name}"][role="button"])`).setTimeout(WAIT_MS).waitHandle();
+  await button.focus();
+  await page.keyboard.press(key);
+}
+
+export interface Focused {
+  /** The focused element's accessible name as the page gives it: its label, else its text. */
+  name: string;
+  /** The modal dialog holding it, by its label, or null when it lies in the page behind. */
+  layer: string | null;
+}
+
+/** Where the keyboard is: the focused element and the modal dialog around it. */
+export async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const layer = el?.closest('[role="dialog"][aria-modal="true"]') ?? null;
+    return { name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '', layer: layer?.getAttribute('aria-label') ?? null };
+  });
+}
+
+/** Presses each key in turn (Shift+Tab as "Shift+Tab") and tells where the keyboard is after each. */
+export async function walkFocus(page: Page, keys: readonly string[]): Promise<Focused[]> {
+  const seen: Focused[] = [];
+  for (const key of keys) {
+    if (key === 'Shift+Tab') {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Tab');
+      await page.keyboard.up('Shift');
+    } else await page.keyboard.press(key as 'Tab');
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+/** Asks the first tab button behind to take focus, as a script or an assistive tool might. */
+export async function focusTabBar(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('nav[aria-label="Tabs"] button') as HTMLElement).focus());
+}
+
 export async function waitForPageText(page: Page, selector: string, pattern: RegExp, timeout = WAIT_MS): Promise<string> {
   const handle = await page.waitForFunction(
     (sel: string, source: string) => {

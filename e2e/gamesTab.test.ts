@@ -6,7 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../backend/server.js';
 import { clickButton } from './capturePage.js';
-import { binUnderPointer, captureBuyers, chooseGame, openGamesTab, typeInto, waitForPageText } from './gamesPage.js';
+import { binUnderPointer, captureBuyers, chooseGame, focused, focusTabBar, openGamesTab, pasteInto, pressKeyOn, typeInto, waitForPageText, walkFocus } from './gamesPage.js';
 import { ROOT, startCoreWithBackend, type CoreWithBackend } from './harness.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -94,6 +94,18 @@ describe('Vault Breaker', () => {
       expect(JSON.stringify(s.state)).not.toContain(SECRET);
     }
     expect(sent.at(-1)!.state).toMatchObject({ status: 'opened', lockedDigits: SECRET.split(''), prize: 'Signed slab' });
+  });
+
+  it.each([
+    ['1a2b3c4', '123'],
+    ['Code: 731', '731'],
+    ['48215', '482'],
+    ['no digits', ''],
+  ])('a pasted %j leaves %j in the code field', async (pasted, kept) => {
+    await chooseGame(page, 'Vault Breaker');
+    await pasteInto(page, 'Secret code', pasted);
+    expect(await page.$eval('input[aria-label="Secret code"]', (i) => (i as HTMLInputElement).value)).toBe(kept);
+    expect(await isDisabled('Apply')).toBe(kept.length !== 3);
   });
 });
 
@@ -187,6 +199,34 @@ describe('Prize Vault', () => {
       for (const n of [1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 13, 20]) expect(text).not.toContain(`Case prize ${n}!`);
     }
   });
+
+  it('the opening and the result hold the keyboard, and focus comes back where it was', async () => {
+    const noDialog = () => page.waitForFunction(() => !document.querySelector('[role="dialog"]'), { timeout: 5000 });
+    // The vault is still open from the finale above; the seller picks with the keyboard.
+    await pressKeyOn(page, 'Case 7');
+    await page.waitForSelector('[role="dialog"][aria-label="Prize Unlocked"]', { timeout: 6000 });
+    expect(await focused(page)).toEqual({ name: 'Close Reveal', layer: 'Prize Unlocked' });
+    const inResult = (name: string) => ({ name, layer: 'Prize Unlocked' });
+    expect(await walkFocus(page, ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['Reset For Next Finale', 'Close Reveal', 'Reset For Next Finale', 'Close Reveal'].map(inResult));
+    await focusTabBar(page);
+    expect(await focused(page)).toEqual(inResult('Close Reveal'));
+    await page.keyboard.press('Enter');
+    await noDialog();
+    expect(await focused(page)).toEqual({ name: 'Case 7', layer: null });
+
+    // Keys pressed while the case opens stay in the overlays.
+    await pressKeyOn(page, 'Case 8');
+    await page.waitForSelector('[role="dialog"][aria-label="Opening Case"]', { timeout: 5000 });
+    for (const at of await walkFocus(page, ['Tab', 'Shift+Tab', 'Tab'])) expect(at.layer).not.toBeNull();
+    await page.waitForSelector('[role="dialog"][aria-label="Prize Unlocked"]', { timeout: 5000 });
+    if ((await focused(page)).name !== 'Reset For Next Finale') await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual(inResult('Reset For Next Finale'));
+    // The reset locks the picked case again: focus goes to the panel's title.
+    await page.keyboard.press('Enter');
+    await noDialog();
+    expect(await focused(page)).toEqual({ name: 'Prize Vault', layer: null });
+    expect(await page.$('section[aria-label="Games Center"]')).not.toBeNull();
+  });
 });
 
 describe('bingo', () => {
@@ -205,6 +245,11 @@ describe('bingo', () => {
     }
     await clickButton(page, 'Auto Draw (Bonus Game)');
     await page.waitForSelector('[role="dialog"][aria-label="Bingo winner"]', { timeout: 40_000 });
+    // The overlay holds the keyboard: neither Tab nor Enter reaches the tab bar behind it.
+    const inOverlay = { name: 'Bingo winner', layer: 'Bingo winner' };
+    expect(await walkFocus(page, ['Tab', 'Enter', 'Shift+Tab', 'Enter', 'Tab'])).toEqual(Array(5).fill(inOverlay));
+    await focusTabBar(page);
+    expect(await focused(page)).toEqual(inOverlay);
     const won = bingo.getBingoState();
     expect(won.phase).toBe('completed');
     expect(won.drawHistory).toHaveLength(order.length);
@@ -226,5 +271,8 @@ describe('bingo', () => {
     const sent = received('bingo').filter((s) => s.event === 'game:display:update');
     expect(sent).toHaveLength(order.length);
     expect(sent.at(-1)!.state).toMatchObject({ phase: 'completed', winnerUsername: won.winner!.displayName });
+    // Once the overlay is gone the keyboard is back on the button that started the draws.
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Bingo winner"]'), { timeout: 5000 });
+    expect(await focused(page)).toEqual({ name: 'Auto Draw (Bonus Game)', layer: null });
   });
 });

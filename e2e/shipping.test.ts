@@ -18,7 +18,7 @@ import { withPageVariants, type PageVariant } from '../src/services/shipping/tes
 import { standardFontDataDir } from '../src/services/shipping/pdfText.js';
 import { dismissAnnouncementIfShown } from './capturePage.js';
 import { startCoreWithBackend, type CoreWithBackend, type InProcessCore } from './harness.js';
-import { clickInCard, dragStampTo, openShippingTab, PLACEMENT_CARD, stageFacts, waitForShippingStatus } from './shippingPage.js';
+import { clickInCard, dragStampTo, openShippingTab, PLACEMENT_CARD, SHIPPING_STATUS, stageFacts, waitForShippingStatus } from './shippingPage.js';
 
 let started: CoreWithBackend;
 let core: InProcessCore;
@@ -233,6 +233,8 @@ describe('CSV through the tab', () => {
     expect(await waitForShippingStatus(page, /^Imported|failed/)).toBe(
       `Imported 1 buyer row(s) from ${path.join(tmp, 'taken.csv')}. 1 row(s) left out — row 2: ${jdoeBin.bin} is held by jdoe, so newguy1 was not given it.`,
     );
+    // The import went through: the banner keeps the success tone with the rows left out.
+    expect(await page.$eval(SHIPPING_STATUS, (el) => el.getAttribute('data-tone'))).toBe('success');
     const next = await page.evaluate(async () => (await window.twk!.winners.forceCapture('newguy1')) as { bin: string });
     expect(next.bin).not.toBe(jdoeBin.bin);
   });

@@ -92,7 +92,31 @@ export function DrawerStatCard({ label, value }: { label: string; value: number 
   );
 }
 
-const cellStyle: CSSProperties = { padding: '8px 10px', borderTop: `1px solid ${colors.cardBorder}`, verticalAlign: 'top', whiteSpace: 'nowrap' };
+/**
+ * The directory's columns, with fixed widths in pixels wide enough for their head (wrapped between
+ * words) and their cells; the Buyer column takes what is left. The first five fill the visible
+ * width of a narrow window, the two dates then lie beyond a sideways scroll.
+ */
+const DIRECTORY_COLUMNS: ReadonlyArray<{ head: string; width: number | null }> = [
+  { head: 'Buyer', width: null },
+  { head: 'Total Purchases', width: 84 },
+  { head: 'This Show', width: 56 },
+  { head: 'Last BIN', width: 64 },
+  { head: 'Status', width: 124 },
+  { head: 'First Purchase', width: 150 },
+  { head: 'Last Seen', width: 150 },
+];
+const BUYER_MIN_WIDTH = 110;
+const BUYER_WANTED_WIDTH = 200;
+const fixedWidth = (columns: typeof DIRECTORY_COLUMNS) => columns.reduce((sum, c) => sum + (c.width ?? 0), 0);
+const FIRST_FIVE_FIXED = fixedWidth(DIRECTORY_COLUMNS.slice(0, 5));
+const DATES_WIDTH = fixedWidth(DIRECTORY_COLUMNS.slice(5));
+// As wide as the scroller when everything fits; else the dates go past its edge, never the first five.
+const DIRECTORY_TABLE_WIDTH = `max(${FIRST_FIVE_FIXED + DATES_WIDTH + BUYER_MIN_WIDTH}px, clamp(100%, ${FIRST_FIVE_FIXED + DATES_WIDTH + BUYER_WANTED_WIDTH}px, calc(100% + ${DATES_WIDTH}px)))`;
+
+const cellStyle: CSSProperties = { padding: '8px 6px', borderTop: `1px solid ${colors.cardBorder}`, verticalAlign: 'top', whiteSpace: 'nowrap' };
+// Long names and foreign bin texts wrap inside their column instead of pushing the others out.
+const wrappingCell: CSSProperties = { ...cellStyle, whiteSpace: 'normal', overflowWrap: 'anywhere' };
 const subLine: CSSProperties = { fontSize: 11, color: colors.faint, marginTop: 2 };
 
 export function BuyerDirectoryRow({ profile, selected, onOpen }: { profile: ProfileLike; selected: boolean; onOpen: (name: string) => void }) {
@@ -113,7 +137,7 @@ export function BuyerDirectoryRow({ profile, selected, onOpen }: { profile: Prof
       onClick={() => onOpen(name)}
       style={{ cursor: 'pointer', background: selected ? 'rgba(245, 184, 46, 0.1)' : undefined }}
     >
-      <td style={cellStyle}>
+      <td style={wrappingCell}>
         <button
           type="button"
           onClick={(event) => {
@@ -132,7 +156,7 @@ export function BuyerDirectoryRow({ profile, selected, onOpen }: { profile: Prof
           {inShow}
         </span>
       </td>
-      <td style={cellStyle}>{lastBin}</td>
+      <td style={wrappingCell}>{lastBin}</td>
       <td style={cellStyle}>
         <span style={pill(STATUS_COLORS[status]!)}>{status}</span>
       </td>
@@ -436,12 +460,17 @@ export function BuyerHistoryView() {
     const selectedLower = selectedName?.toLowerCase() ?? null;
     directoryBody = (
       <div style={{ overflowX: 'auto', margin: '0 -2px' }}>
-        <table style={{ width: '100%', borderCollapse: 'collapse', fontSize: 13 }}>
+        <table style={{ width: DIRECTORY_TABLE_WIDTH, tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 13 }}>
+          <colgroup>
+            {DIRECTORY_COLUMNS.map((c) => (
+              <col key={c.head} style={c.width === null ? undefined : { width: c.width }} />
+            ))}
+          </colgroup>
           <thead>
             <tr style={{ textAlign: 'left', color: colors.muted, fontSize: 12 }}>
-              {['Buyer', 'Total Purchases', 'This Show', 'Last BIN', 'Status', 'First Purchase', 'Last Seen'].map((h) => (
-                <th key={h} style={{ padding: '6px 10px', fontWeight: 600, whiteSpace: 'nowrap' }}>
-                  {h}
+              {DIRECTORY_COLUMNS.map((c) => (
+                <th key={c.head} style={{ padding: '6px', fontWeight: 600, verticalAlign: 'bottom' }}>
+                  {c.head}
                 </th>
               ))}
             </tr>

@@ -1,6 +1,7 @@
 // The bingo host panel: a window onto the core's one bingo game. Its view state lives in the
 // Games screen's bingo controller, so switching to another game and back keeps it.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { ModalLayer } from '../shared/ModalLayer.js';
 import {
   BINGO_NOTICE_TEXT,
   bingoBoardGrid,
@@ -313,9 +314,8 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
       </div>
 
       {view.winnerOverlay && state?.winner && (
-        <div
-          role="dialog"
-          aria-label="Bingo winner"
+        <ModalLayer
+          label="Bingo winner"
           className="tw-winner-overlay"
           style={{
             position: 'fixed',
@@ -336,7 +336,7 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
             </div>
             <div style={{ fontSize: 18, fontWeight: 800, color: GREEN }}>🎁 {prize || 'Prize not set'}</div>
           </div>
-        </div>
+        </ModalLayer>
       )}
     </div>
   );

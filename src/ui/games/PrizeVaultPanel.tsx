@@ -1,6 +1,7 @@
 // The Prize Vault host panel: the end-of-show finale. The host enters 20 case prizes, runs the
 // reveal of the top three buyers, and clicks the case the top buyer names.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { ModalLayer } from '../shared/ModalLayer.js';
 import { useView } from './runtime.js';
 import { GOLD, colors, gameButton, gameInput, kicker, mutedLine, statCard, statLabel, statValue } from './styles.js';
 import {
@@ -171,6 +172,10 @@ export function PrizeVaultPanel({ width }: { width: number }) {
     return () => controller.close();
   }, [controller]);
   const view = useView(controller);
+  const title = useRef<HTMLHeadingElement>(null);
+  const closeReveal = useRef<HTMLButtonElement>(null);
+  // After a reset the picked case is locked again: focus then goes to the panel's title.
+  const backToPanel = () => title.current;
   const narrow = width <= 560;
   const unlocked = isVaultUnlocked(view);
   const entered = enteredPrizeCount(view.prizes);
@@ -186,7 +191,9 @@ export function PrizeVaultPanel({ width }: { width: number }) {
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 10, flexWrap: 'wrap' }}>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: '1 1 260px' }}>
               <p style={{ ...kicker(), color: GOLD }}>Tallowind Finale Experience</p>
-              <h2 style={{ margin: 0, fontSize: narrow ? 26 : 32, fontWeight: 900, color: colors.text }}>Prize Vault</h2>
+              <h2 ref={title} tabIndex={-1} style={{ margin: 0, fontSize: narrow ? 26 : 32, fontWeight: 900, color: colors.text, outline: 'none' }}>
+                Prize Vault
+              </h2>
               <p style={mutedLine(narrow)}>A cinematic end-of-show reveal built to reward the top buyer and drive bigger competition all night long.</p>
             </div>
             <span className="tw-live-pill" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '5px 12px', borderRadius: 999, border: `1px solid ${GOLD}`, color: GOLD, fontWeight: 800, fontSize: 12 }}>
@@ -320,15 +327,19 @@ export function PrizeVaultPanel({ width }: { width: number }) {
               <div aria-hidden className="tw-flash-overlay" data-testid="flash-overlay" style={{ ...overlayBase, background: 'radial-gradient(circle, #fff8e1, rgba(255, 209, 102, 0.6))' }} />
             )}
             {view.picking && view.revealState === 'opening' && (
-              <div role="dialog" aria-label="Opening Case" style={{ ...overlayBase, background: 'rgba(0, 0, 0, 0.82)', flexDirection: 'column', gap: 12, textAlign: 'center' }}>
+              <ModalLayer
+                label="Opening Case"
+                fallbackFocus={backToPanel}
+                style={{ ...overlayBase, background: 'rgba(0, 0, 0, 0.82)', flexDirection: 'column', gap: 12, textAlign: 'center' }}
+              >
                 <div className="tw-ring tw-ring-fast" style={{ width: 64, height: 64 }} />
                 <strong style={{ fontSize: 24, color: GOLD }}>Opening Case</strong>
                 <span style={{ fontSize: 20, fontWeight: 800, color: colors.text }}>Case #{caseLabel(view.selectedCase)}</span>
                 <span style={mutedLine(false)}>Lights up. Locks release. Prize reveal incoming.</span>
-              </div>
+              </ModalLayer>
             )}
             {view.revealResult && (
-              <div role="dialog" aria-label="Prize Unlocked" style={{ ...overlayBase, background: 'rgba(0, 0, 0, 0.85)' }}>
+              <ModalLayer label="Prize Unlocked" initialFocus={closeReveal} fallbackFocus={backToPanel} style={{ ...overlayBase, background: 'rgba(0, 0, 0, 0.85)' }}>
                 <div
                   className="tw-result-panel"
                   style={{ width: 'min(420px, 100%)', borderRadius: 18, padding: 22, textAlign: 'center', background: 'linear-gradient(160deg, #3a2c07, #1a1303)', border: `2px solid ${GOLD}`, display: 'flex', flexDirection: 'column', gap: 10 }}
@@ -344,7 +355,7 @@ export function PrizeVaultPanel({ width }: { width: number }) {
                   </div>
                   <span style={{ color: colors.text }}>Won by {view.revealResult.winnerName}</span>
                   <div style={{ display: 'flex', gap: 8, justifyContent: 'center', flexWrap: 'wrap' }}>
-                    <button type="button" style={gameButton(false)} onClick={() => controller.closeCaseReveal()}>
+                    <button ref={closeReveal} type="button" style={gameButton(false)} onClick={() => controller.closeCaseReveal()}>
                       Close Reveal
                     </button>
                     <button type="button" style={gameButton(false, 'gold')} onClick={() => void controller.reset()}>
@@ -352,7 +363,7 @@ export function PrizeVaultPanel({ width }: { width: number }) {
                     </button>
                   </div>
                 </div>
-              </div>
+              </ModalLayer>
             )}
           </>
         )}

@@ -73,12 +73,12 @@ export function VaultBreakerPanel({ width }: { width: number }) {
           <div>
             <span style={fieldLabel}>Secret code</span>
             <div style={{ display: 'flex', gap: 6 }}>
+              {/* No maxLength: it would cut a pasted "Code: 731" before its non-digits are dropped. */}
               <input
                 style={{ ...gameInput(narrow), flex: '1 1 auto', letterSpacing: 4, fontWeight: 800, fontSize: 18 }}
                 aria-label="Secret code"
                 placeholder="000"
                 inputMode="numeric"
-                maxLength={3}
                 value={view.codeText}
                 onChange={(event) => controller.setCodeText(event.target.value)}
               />

@@ -215,6 +215,11 @@ describe('placement and annotation', () => {
 describe('CSV cards', () => {
   it.each<[string, unknown, { tone: string; message: string }]>([
     ['success', { ok: true, canceled: false, filePath: '/b.csv', imported: 3, totalParsed: 4 }, { tone: 'success', message: 'Imported 3 buyer row(s) from /b.csv' }],
+    [
+      'rows left out',
+      { ok: true, canceled: false, filePath: '/b.csv', imported: 9, totalParsed: 10, leftOut: '1 row(s) left out — row 7: the bin is missing.' },
+      { tone: 'success', message: 'Imported 9 buyer row(s) from /b.csv. 1 row(s) left out — row 7: the bin is missing.' },
+    ],
     ['a cancel', { ok: false, canceled: true, message: 'User canceled CSV import.' }, { tone: 'neutral', message: 'User canceled CSV import.' }],
     ['a cancel without text', { ok: false, canceled: true }, { tone: 'neutral', message: 'CSV import canceled.' }],
     ['a refusal', { ok: false, error: 'The CSV file is not UTF-8 text.', code: 'CSV_READ_FAILED' }, { tone: 'error', message: 'Import Buyers CSV failed: The CSV file is not UTF-8 text.' }],

@@ -420,10 +420,10 @@ export function ShippingCenter() {
       else if (data.ok !== true && data.canceled === true) show('neutral', textField(reply, 'message') || 'CSV import canceled.');
       else if (data.ok !== true) show('error', `Import Buyers CSV failed: ${errorTextOf(reply)}`);
       else {
+        // The rows left out follow the success line: the import itself went through.
         const leftOut = textField(reply, 'leftOut');
         const imported = `Imported ${String(data.imported)} buyer row(s) from ${String(data.filePath)}`;
-        if (leftOut) show('error', `${imported}. ${leftOut}`);
-        else show('success', imported);
+        show('success', leftOut ? `${imported}. ${leftOut}` : imported);
       }
     } catch (err) {
       show('error', `Import Buyers CSV failed: ${failureText(err)}`);
