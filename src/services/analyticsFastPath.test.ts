@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { getDbInstance, initWinnersDb, mapWinnerRow, readNewestWinnerColumns } from '../db/winnersDb.js';
-import { normalizeBinValue } from '../shared/bins.js';
+import { normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import type { ShowAnalytics } from '../shared/showAnalytics.js';
 import type { WinnerRow } from '../shared/types.js';
 import { normalizeUsername } from '../shared/usernames.js';
@@ -23,6 +23,13 @@ function referenceParse(text: unknown): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
+/** The two rows of one capture share a bin number, whatever each bin's spelling; rows without
+ * one keep their text. */
+function pairBinKey(bin: string): string {
+  const n = parseBinNum(bin);
+  return n === null ? normalizeBinValue(bin).toUpperCase() : `bin ${n}`;
+}
+
 /** The figures worked out the plain way, step by step over `WinnerRow` records. */
 function reference(showId: number, params: unknown, rows: readonly WinnerRow[], session: AnalyticsSession, nowMs: number): ShowAnalytics {
   const rec = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
@@ -31,7 +38,7 @@ function reference(showId: number, params: unknown, rows: readonly WinnerRow[], 
 
   const timed = rows.flatMap((row) => {
     const ms = referenceParse(row.created_at);
-    return ms === null ? [] : [{ id: row.id, ms, buyer: normalizeUsername(row.username), bin: normalizeBinValue(row.bin).toUpperCase() }];
+    return ms === null ? [] : [{ id: row.id, ms, buyer: normalizeUsername(row.username), bin: pairBinKey(row.bin) }];
   });
   const started = session.showId !== null;
   const active = started && session.showId === showId;
