@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { modeOf } from '../../../tools/fixtures/otherAccount.js';
 import { buildRelease, failing, gated, makeKeyPair, startFeedServer, type FeedServer } from '../../../tools/update-feed/feed.js';
 import { createTestApp } from '../app/test.js';
-import { createFeedUpdateService, installerFileName } from './feed.js';
+import { installerFileName } from './download.js';
+import { createFeedUpdateService } from './feed.js';
 import type { UpdateEvent, UpdateService, UpdateSettings } from './index.js';
 import { launchDetachedInstaller } from './installer.js';
 import { createFileLog } from './log.js';

@@ -49,3 +49,16 @@ export function createFileLog(options: FileLogOptions): UpdateLogger & { readonl
     error: (message) => write('error', message),
   };
 }
+
+const silentLog: UpdateLogger = { info() {}, warn() {}, error() {}, debug() {} };
+
+/** Writes to whatever logger `current` gives at the time, none at all while it gives null: the core
+ * hands the service its logger after creating it. */
+export function forwardingLog(current: () => UpdateLogger | null): UpdateLogger {
+  return {
+    info: (message) => (current() ?? silentLog).info(message),
+    warn: (message) => (current() ?? silentLog).warn(message),
+    error: (message) => (current() ?? silentLog).error(message),
+    debug: (message) => (current() ?? silentLog).debug(message),
+  };
+}
