@@ -12,7 +12,7 @@ import { clearRecentCaptures, initStickyBinsFromDb } from './capture.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
 import { setRendererSink } from './renderer.js';
 import { configureBackendLinkForTests } from './shows.js';
-import { handleUiaHelperStdout } from './uiaHelper.js';
+import { DETECTION_FRAME_MS, handleUiaHelperStdout } from './uiaHelper.js';
 
 let temp: TempWinnersDb;
 let sent: Array<[string, unknown]>;
@@ -91,6 +91,8 @@ describe.each([
 
   it("the winner helper's report becomes a detection of the capture key, or nothing", () => {
     handleUiaHelperStdout(`${JSON.stringify({ type: 'auction_winner', username: input })}\n`);
+    // The previous case may have sent a detection less than a frame ago: this one then waits a frame.
+    vi.advanceTimersByTime(DETECTION_FRAME_MS);
     expect(of('uia:detection')).toEqual(key === null ? [] : [{ type: 'auction_winner', username: key }]);
   });
 
