@@ -7,7 +7,8 @@ import { StatusBanner, statusToneStyle, useWindowWidth } from '../shared/index.j
 import { AnnotateProgressLine, DemoLog, ShippingActionCard } from './cards.js';
 import { MailingListPanel } from './MailingListPanel.js';
 import { PlacementCard } from './PlacementCard.js';
-import { createShippingController, isBusy } from './shippingController.js';
+import { createShippingController } from './shippingController.js';
+import { isBusy } from './shippingView.js';
 
 function ShippingHeader({ narrow, busy }: { narrow: boolean; busy: boolean }) {
   return (

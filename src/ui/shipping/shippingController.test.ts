@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTwk, type FakeTwk } from '../../bridge/fakeTwk.js';
 import type { Channel } from '../../bridge/members.js';
 import { fakeTimerClock } from '../testing/games.js';
-import { createShippingController, isBusy, NOTICE_MS, type Mark, type ShippingController } from './shippingController.js';
+import { NOTICE_MS } from './placementFlow.js';
+import { createShippingController, type ShippingController } from './shippingController.js';
+import { isBusy, type Mark } from './shippingView.js';
 
 const SLIP = '/slips/show.pdf';
 
