@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge, setWindowWidth, type Handlers } from '../testing/bridgeFixture.js';
-import { formatSpent, MailingListPanel, toMailingRow } from './MailingListPanel.js';
+import { toMailingRow } from './mailingListController.js';
+import { formatSpent, MailingListPanel } from './MailingListPanel.js';
 
 interface Entry {
   id: number;

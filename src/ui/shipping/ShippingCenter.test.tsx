@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge, setWindowWidth, type Handlers } from '../testing/bridgeFixture.js';
+import { decodePreviewBytes } from './previewBytes.js';
 
 // pdfjs draws on a real canvas only in a browser (the end-to-end tests cover it); here the page
 // "draws" at the size pdfjs would give.
@@ -21,7 +22,7 @@ vi.mock('./MailingListPanel.js', () => ({
   },
 }));
 
-const { ShippingCenter, decodePreviewBytes } = await import('./ShippingCenter.js');
+const { ShippingCenter } = await import('./ShippingCenter.js');
 
 const SLIP = '/slips/show.pdf';
 const PDF_BASE64 = Buffer.from('%PDF-1.7 preview').toString('base64');
