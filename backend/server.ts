@@ -401,8 +401,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         markActive(showCode);
         // Kept first, so a viewer who joins from now on is sent it; a failed write only costs that.
         if (!sessions.keepAssignment(showCode, assignment)) log(`[backend] assignment of show ${showCode} not kept for viewers who join later`);
-        // Long-polling answers are compressed only when asked; the threshold keeps small ones as they are.
-        io.to(roomOf(showCode)).compress(true).emit('assignment_created', assignment);
+        io.to(roomOf(showCode)).emit('assignment_created', assignment);
         sendJson(res, 200, { ok: true });
         return;
       }

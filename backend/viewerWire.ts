@@ -71,7 +71,8 @@ export function encodeViewerMessage(event: string, payload: unknown): ViewerMess
 
 /** Sends the message to one viewer, in order with everything else sent to it. */
 export function sendToViewer(socket: Socket, message: ViewerMessage): void {
-  // The WebSocket transport writes a frame given this way as it stands.
+  // The WebSocket transport writes a frame given this way as it stands; long-polling answers are
+  // compressed from the HTTP compression's threshold on.
   const options: { compress: boolean; wsPreEncodedFrame: Frame } = { compress: true, wsPreEncodedFrame: message.frame };
   socket.conn.write(message.text, options);
 }
