@@ -4,8 +4,9 @@
 //                                  the TCP socket of a raw WebSocket viewer that offers per-message
 //                                  deflate as a browser does;
 //   companion.bingoDraw25.p95      a draw in the core to the call shown on each of 25 companion pages
-//                                  of a separate phone browser (every page's time of every draw).
-// Times are taken on both sides of one clock.
+//                                  in separate phone browsers (every page's time of every draw).
+// Times are taken on both sides of one clock. Each new game's display has reached every page before
+// the next draw is timed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,11 @@ import type { Figure } from './run.js';
 
 const BUYERS = 1_500;
 const PAGES = 25;
+/**
+ * The pages are spread over phone browsers of their own: a phone unpacks only its own copy of a display,
+ * while one browser would unpack all 25 on its one network thread, one after another.
+ */
+const BROWSERS = 5;
 const WIRE_DRAWS = 5;
 const MEASURED_DRAWS = 40;
 
@@ -65,7 +71,7 @@ export async function run(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-bench-standin-'));
   const standIn = await startStandInProcess({ TALLOWIND_BACKEND_DATA_DIR: dataDir });
   const core = await startCoreInProcess({ apiBase: standIn.url });
-  const phone = await launchPhoneBrowser();
+  const phones = await Promise.all(Array.from({ length: BROWSERS }, () => launchPhoneBrowser()));
   try {
     if (!core.page) throw new Error('The core opened no window');
     const { recordCapture, clearRecentCaptures } = await outModule<typeof import('../src/main/capture.js')>('src/main/capture.js');
@@ -93,11 +99,18 @@ export async function run(): Promise<Figure[]> {
       const started = (await invokeHandler('games:bingo:start', [{ prize: 'Bench prize' }])) as { ok: boolean };
       if (!started.ok) throw new Error('bingo did not start');
     };
+    const pages: { page: Page; offset: number }[] = [];
     let drawsLeft = 0;
     const draw = async (): Promise<string> => {
       if (drawsLeft === 0) {
         await newGame(false);
         drawsLeft = 20;
+        // The new game's display reaches every page before the next call is timed.
+        await Promise.all(
+          pages.map(({ page }) =>
+            page.waitForFunction(() => document.querySelector('[data-testid="bingo-current-call"]')?.textContent === '-', { polling: 'mutation', timeout: 20_000 }),
+          ),
+        );
       }
       const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; drawn?: { label: string }; winner?: unknown };
       if (!answer.ok || !answer.drawn) throw new Error(`the draw failed: ${JSON.stringify(answer).slice(0, 200)}`);
@@ -131,9 +144,8 @@ export async function run(): Promise<Figure[]> {
     log(`raw viewer's extensions: "${raw.extensions}"; bytes per draw`, wire, 'ms from the draw', rawTimes.map((t) => Math.round(t)));
     raw.close();
 
-    const pages: { page: Page; offset: number }[] = [];
     for (let i = 0; i < PAGES; i += 1) {
-      const page = await openPhonePage(phone, `${standIn.url}/companion?code=${code}`);
+      const page = await openPhonePage(phones[i % BROWSERS]!, `${standIn.url}/companion?code=${code}`);
       await waitForMessage(page, 'Connected.', 30_000);
       await page.waitForSelector('[data-testid="bingo-current-call"]', { timeout: 30_000 });
       await page.evaluate(WATCH_CURRENT_CALL);
@@ -143,6 +155,7 @@ export async function run(): Promise<Figure[]> {
     const times: number[] = [];
     const slowest: number[] = [];
     const inCore: number[] = [];
+    const slowestInOrder: number[] = [];
     for (let i = 0; i < MEASURED_DRAWS; i += 1) {
       // A later game calls the same labels again.
       await Promise.all(pages.map(({ page }) => page.evaluate(() => void ((window as unknown as { __callAt: object }).__callAt = {}))));
@@ -152,6 +165,7 @@ export async function run(): Promise<Figure[]> {
       const shown = await Promise.all(pages.map(async ({ page, offset }) => (await shownAt(page, label)) - offset - started));
       times.push(...shown);
       slowest.push(Math.max(...shown));
+      slowestInOrder.push(Math.max(...shown));
     }
     times.sort((a, b) => a - b);
     slowest.sort((a, b) => a - b);
@@ -160,12 +174,13 @@ export async function run(): Promise<Figure[]> {
         `slowest page per draw p50 ${percentile(slowest, 50).toFixed(1)} ms, p95 ${percentile(slowest, 95).toFixed(1)} ms; ` +
         `the draw request in the core p50 ${median(inCore).toFixed(1)} ms`,
     );
+    log('slowest page of each draw, in order:', slowestInOrder.map(Math.round).join(' '));
     return [
       { name: 'companion.bingoDraw.wireBytes', value: median(wire), unit: 'bytes' },
       { name: 'companion.bingoDraw25.p95', value: percentile(times, 95), unit: 'ms' },
     ];
   } finally {
-    await phone.close();
+    for (const phone of phones) await phone.close();
     await core.stop();
     removeAppData(core);
     await standIn.kill();
