@@ -92,9 +92,25 @@ interface Row {
   created_at: string;
 }
 
+/** Takes group and others' rights away from a file or folder of this user's (never another user's). */
+function keepPrivate(target: string, mode: number): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid === uid && (stat.mode & 0o077) !== 0) fs.chmodSync(target, stat.mode & 0o7777 & mode);
+}
+
 export function openSessionStore(dataDir: string, options: SessionStoreOptions): SessionStore {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Buyers' names are kept here: the folder and the file are the user's alone. SQLite gives its -wal
+  // and -shm files the mode of the database file.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SESSIONS_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const [target, mode] of [[dataDir, 0o700], [file, 0o600], [`${file}-wal`, 0o600], [`${file}-shm`, 0o600]] as const) keepPrivate(target, mode);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

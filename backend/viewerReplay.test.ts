@@ -130,3 +130,25 @@ describe('assignments through restarts of the stand-in', () => {
     }
   }, 60_000);
 });
+
+describe.runIf(process.platform !== 'win32')('the file that keeps them', () => {
+  it('is private to the user, its folder too, also when an earlier start left them open to others', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-private-'));
+    fs.chmodSync(dataDir, 0o755);
+    const file = path.join(dataDir, 'show-sessions.sqlite3');
+    fs.writeFileSync(file, '');
+    fs.chmodSync(file, 0o644);
+    const kept = await startBackend({ port: 0, dataDir, newSessionsPerMinute: Number.POSITIVE_INFINITY, log: () => undefined });
+    try {
+      const show = await createShow(kept.url);
+      expect((await post(show, assignment(1), kept.url)).status).toBe(200);
+      const modes = Object.fromEntries(
+        [dataDir, file, `${file}-wal`].map((p) => [path.basename(p), (fs.statSync(p).mode & 0o777).toString(8)]),
+      );
+      expect(modes).toEqual({ [path.basename(dataDir)]: '700', 'show-sessions.sqlite3': '600', 'show-sessions.sqlite3-wal': '600' });
+    } finally {
+      await kept.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
