@@ -167,3 +167,27 @@ describe('sessions asked for from this machine', () => {
     expect((await fetch(`${backend.url}/api/show-sessions/${flood.at(-1)}`)).status).toBe(200);
   });
 });
+
+describe('a session file from before the limits', () => {
+  it('keeps its shows, which count against no client', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-oldfile-'));
+    const old = new Database(path.join(dataDir, 'show-sessions.sqlite3'));
+    old.exec(`CREATE TABLE show_sessions (show_code TEXT PRIMARY KEY, host_key_digest TEXT NOT NULL, desktop_show_id REAL, name TEXT,
+      started_at TEXT, created_at TEXT NOT NULL, last_active_ms INTEGER NOT NULL);
+      CREATE INDEX show_sessions_by_activity ON show_sessions (last_active_ms);`);
+    const insert = old.prepare("INSERT INTO show_sessions VALUES (?, 'digest', NULL, 'Earlier', NULL, '2024-06-01T18:00:00.000Z', ?)");
+    for (let i = 0; i < LIVE_SESSIONS_PER_CLIENT; i += 1) insert.run(`OLD${String(i).padStart(3, '0')}`, Date.now());
+    old.close();
+    const backend = await startBackend({ port: 0, dataDir, log: () => undefined });
+    try {
+      const found = await fetch(`${backend.url}/api/show-sessions/OLD000`);
+      expect(found.status).toBe(200);
+      expect(await found.json()).toMatchObject({ ok: true, show: { show_code: 'OLD000', name: 'Earlier' } });
+      expect((await create(backend)).status).toBe(201);
+      expect((await fetch(`${backend.url}/api/show-sessions/OLD099`)).status).toBe(200);
+    } finally {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
