@@ -156,6 +156,8 @@ export async function run(): Promise<Figure[]> {
     const slowest: number[] = [];
     const inCore: number[] = [];
     const slowestInOrder: number[] = [];
+    // The same, from the moment the core answered the draw: what the relay, the stand-in and the pages take.
+    const afterAnswer: number[] = [];
     for (let i = 0; i < MEASURED_DRAWS; i += 1) {
       // A later game calls the same labels again.
       await Promise.all(pages.map(({ page }) => page.evaluate(() => void ((window as unknown as { __callAt: object }).__callAt = {}))));
@@ -164,6 +166,7 @@ export async function run(): Promise<Figure[]> {
       inCore.push(nowMs() - started);
       const shown = await Promise.all(pages.map(async ({ page, offset }) => (await shownAt(page, label)) - offset - started));
       times.push(...shown);
+      afterAnswer.push(...shown.map((t) => t - inCore.at(-1)!));
       slowest.push(Math.max(...shown));
       slowestInOrder.push(Math.max(...shown));
     }
@@ -174,7 +177,9 @@ export async function run(): Promise<Figure[]> {
         `slowest page per draw p50 ${percentile(slowest, 50).toFixed(1)} ms, p95 ${percentile(slowest, 95).toFixed(1)} ms; ` +
         `the draw request in the core p50 ${median(inCore).toFixed(1)} ms`,
     );
-    log('slowest page of each draw, in order:', slowestInOrder.map(Math.round).join(' '));
+    afterAnswer.sort((a, b) => a - b);
+    log(`from the core's answer to the draw: p50 ${percentile(afterAnswer, 50).toFixed(1)} ms, p95 ${percentile(afterAnswer, 95).toFixed(1)} ms`);
+    log('slowest page of each draw, in order:', slowestInOrder.map(Math.round).join(' '), '; the draw request of each:', inCore.map(Math.round).join(' '));
     return [
       { name: 'companion.bingoDraw.wireBytes', value: median(wire), unit: 'bytes' },
       { name: 'companion.bingoDraw25.p95', value: percentile(times, 95), unit: 'ms' },
