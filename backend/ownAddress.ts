@@ -9,7 +9,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
 
 export interface OwnAddressOptions {
   /** The host the server was told to listen on (an address, a name, or a wildcard). */

@@ -285,7 +285,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const owner = sessionClientOf(clientAddress, (address) => own?.isLocalClient(address) ?? false);
     const wait = newSessions.waitMs(owner.key);
     if (wait > 0) {
-      log(`[backend] show session refused: ${owner.key} made ${NEW_SESSIONS_PER_MINUTE} in the last minute`);
+      log(`[backend] show session refused: ${owner.key} made its most new shows in the last minute`);
       return {
         status: 429,
         json: { ok: false, error: 'Too many new shows from this address in the last minute; try again shortly.' },

@@ -174,6 +174,10 @@ export function openSessionStore(dataDir: string, options: SessionStoreOptions):
     'SELECT username, bin, giveaway, timestamp FROM show_assignments WHERE show_code = ? ORDER BY id DESC LIMIT ?',
   );
   const forgetAssignments = db.prepare<[string]>('DELETE FROM show_assignments WHERE show_code = ?');
+  const keep = db.transaction((code: string, assignment: KeptAssignment) => {
+    insertAssignment.run({ code, ...assignment, giveaway: assignment.giveaway ? 1 : 0 });
+    trimAssignments.run(code, code, KEPT_ASSIGNMENTS);
+  });
   const lastWritten = new Map<string, number>();
 
   function dropped(codes: string[]): string[] {
@@ -232,10 +236,7 @@ export function openSessionStore(dataDir: string, options: SessionStoreOptions):
     },
     keepAssignment(code, assignment) {
       try {
-        db.transaction(() => {
-          insertAssignment.run({ code, ...assignment, giveaway: assignment.giveaway ? 1 : 0 });
-          trimAssignments.run(code, code, KEPT_ASSIGNMENTS);
-        })();
+        keep(code, assignment);
         return true;
       } catch {
         return false;
