@@ -44,7 +44,7 @@ async function host(show: Show): Promise<ClientSocket> {
   return socket;
 }
 
-async function rawViewer(show: Show, deflate: boolean): Promise<RawViewer> {
+async function rawViewer(show: Show, deflate: boolean | { serverMaxWindowBits: number }): Promise<RawViewer> {
   const viewer = await joinAsRawViewer(backend.url, show.code, { deflate });
   closers.push(() => viewer.close());
   return viewer;
@@ -89,6 +89,17 @@ describe('a bingo display of 1,500 buyers on the WebSocket', () => {
     expect(small.message.payload).toEqual(envelope);
     expect(whole.message.payload).toEqual(envelope);
     expect(await companionGot).toEqual(envelope);
+  });
+
+  it('reaches a viewer that asked for a smaller window than the compressor’s whole, and intact', async () => {
+    const show = await createShow();
+    const sender = await host(show);
+    const narrow = await rawViewer(show, { serverMaxWindowBits: 10 });
+    const envelope = bingo(show);
+    const { bytes, message } = await wireCost(narrow, (m) => m.event === 'game:display:update', () => sender.timeout(10_000).emitWithAck('game:display:update', envelope));
+    expect(narrow.extensions).toBe('permessage-deflate');
+    expect(bytes).toBeGreaterThan(1_000_000);
+    expect(message.payload).toEqual(envelope);
   });
 
   it('reaches a viewer who joins afterwards compressed too', async () => {

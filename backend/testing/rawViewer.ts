@@ -25,8 +25,8 @@ export interface RawViewer {
 }
 
 export interface RawViewerOptions {
-  /** Offer per-message deflate (default true, as browsers do). */
-  deflate?: boolean;
+  /** Offer per-message deflate (default true, as browsers do), perhaps with parameters of its own. */
+  deflate?: boolean | { serverMaxWindowBits: number };
   headers?: Record<string, string>;
 }
 
