@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createLiveDisplays } from './liveDisplays.js';
 
-const shown = (displays: ReturnType<typeof createLiveDisplays>, code: string) => displays.forViewer(code).map((d) => d.envelope);
+const shown = (displays: ReturnType<typeof createLiveDisplays<string>>, code: string) => displays.forViewer(code).map((d) => d.display);
 
 describe('displays kept for joining viewers', () => {
   it('stays within its budget by dropping the shows updated least recently, never the one just updated', () => {
-    const displays = createLiveDisplays({ maxBytes: 300 });
+    const displays = createLiveDisplays<string>({ maxBytes: 300 });
     for (const code of ['AAA', 'BBB', 'CCC']) displays.note(code, 'game:display:start', 'bingo', `${code} 1`, 100);
     // A newer display of the same game replaces the older one, and makes its show the most recent.
     displays.note('AAA', 'game:display:update', 'bingo', 'AAA 2', 100);
@@ -20,7 +20,7 @@ describe('displays kept for joining viewers', () => {
   });
 
   it('counts what an end and a drop free', () => {
-    const displays = createLiveDisplays();
+    const displays = createLiveDisplays<string>();
     displays.note('AAA', 'game:display:start', 'bingo', 'bingo', 100);
     displays.note('AAA', 'game:display:start', 'prizeVault', 'vault', 40);
     displays.note('AAA', 'game:display:end', 'bingo', 'bingo over', 10);

@@ -10,38 +10,39 @@ export const KEPT_GAME_TYPES: ReadonlySet<string> = new Set(['bingo', 'binBonanz
 /** All shows' kept displays together, measured as JSON; beyond it the least recently updated shows go. */
 export const MAX_KEPT_DISPLAY_BYTES = 64 * 1024 * 1024;
 
-export interface KeptDisplay {
+export interface KeptDisplay<T> {
   event: string;
-  envelope: unknown;
+  /** The display as it is sent to viewers. */
+  display: T;
 }
 
-interface Kept extends KeptDisplay {
+interface Kept<T> extends KeptDisplay<T> {
   bytes: number;
 }
 
-interface ShowDisplays {
+interface ShowDisplays<T> {
   /** The running games by kind, oldest update first. */
-  running: Map<string, Kept>;
+  running: Map<string, Kept<T>>;
   /** The end that stopped the last running game, while nothing has started since. */
-  ended: Kept | null;
+  ended: Kept<T> | null;
   bytes: number;
 }
 
-export interface LiveDisplays {
-  /** Notes a display the show's host relayed; `bytes` is its size as JSON. */
-  note(code: string, event: string, gameType: string, envelope: unknown, bytes: number): void;
+export interface LiveDisplays<T> {
+  /** Notes a display the show's host relayed; `bytes` is what keeping it costs. */
+  note(code: string, event: string, gameType: string, display: T, bytes: number): void;
   /** What a viewer joining the show is sent, in order. */
-  forViewer(code: string): KeptDisplay[];
+  forViewer(code: string): KeptDisplay<T>[];
   /** The show is gone: its displays are too. */
   drop(code: string): void;
   /** Bytes kept over all shows. */
   bytes(): number;
 }
 
-export function createLiveDisplays(options: { maxBytes?: number } = {}): LiveDisplays {
+export function createLiveDisplays<T>(options: { maxBytes?: number } = {}): LiveDisplays<T> {
   const maxBytes = options.maxBytes ?? MAX_KEPT_DISPLAY_BYTES;
   // In order of their last update, least recent first.
-  const shows = new Map<string, ShowDisplays>();
+  const shows = new Map<string, ShowDisplays<T>>();
   let total = 0;
 
   function drop(code: string): void {
@@ -51,7 +52,7 @@ export function createLiveDisplays(options: { maxBytes?: number } = {}): LiveDis
     shows.delete(code);
   }
 
-  function setBytes(show: ShowDisplays): void {
+  function setBytes(show: ShowDisplays<T>): void {
     let bytes = show.ended?.bytes ?? 0;
     for (const kept of show.running.values()) bytes += kept.bytes;
     total += bytes - show.bytes;
@@ -59,17 +60,17 @@ export function createLiveDisplays(options: { maxBytes?: number } = {}): LiveDis
   }
 
   return {
-    note(code, event, gameType, envelope, bytes) {
+    note(code, event, gameType, display, bytes) {
       if (!KEPT_GAME_TYPES.has(gameType)) return;
-      const show = shows.get(code) ?? { running: new Map<string, Kept>(), ended: null, bytes: 0 };
+      const show = shows.get(code) ?? { running: new Map<string, Kept<T>>(), ended: null, bytes: 0 };
       shows.delete(code);
       shows.set(code, show);
       if (event === 'game:display:end') {
         show.running.delete(gameType);
-        show.ended = show.running.size === 0 ? { event, envelope, bytes } : null;
+        show.ended = show.running.size === 0 ? { event, display, bytes } : null;
       } else {
         show.running.delete(gameType);
-        show.running.set(gameType, { event, envelope, bytes });
+        show.running.set(gameType, { event, display, bytes });
         show.ended = null;
       }
       setBytes(show);
@@ -85,8 +86,8 @@ export function createLiveDisplays(options: { maxBytes?: number } = {}): LiveDis
     forViewer(code) {
       const show = shows.get(code);
       if (!show) return [];
-      const out: KeptDisplay[] = [...show.running.values()].map(({ event, envelope }) => ({ event, envelope }));
-      if (show.ended) out.push({ event: show.ended.event, envelope: show.ended.envelope });
+      const out: KeptDisplay<T>[] = [...show.running.values()].map(({ event, display }) => ({ event, display }));
+      if (show.ended) out.push({ event: show.ended.event, display: show.ended.display });
       return out;
     },
     drop,

@@ -18,7 +18,8 @@ let backend: BackendHandle;
 const clients: ClientSocket[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, log: (line) => lines.push(line) });
+  // These tests make many shows a minute from here; the limits on that have tests of their own.
+  backend = await startBackend({ port: 0, newSessionsPerMinute: Number.POSITIVE_INFINITY, log: (line) => lines.push(line) });
 });
 afterAll(async () => {
   await backend.close();
@@ -612,7 +613,7 @@ describe('show sessions under a flood', () => {
   it('never expires a show active in the last 12 hours: when full it refuses new sessions, and makes room only from idle ones', async () => {
     let clock = Date.parse('2024-06-01T18:00:00.000Z');
     const hour = 60 * 60 * 1000;
-    const limited = await startBackend({ port: 0, maxSessions: 25, now: () => clock, log: () => {} });
+    const limited = await startBackend({ port: 0, maxSessions: 25, newSessionsPerMinute: Number.POSITIVE_INFINITY, now: () => clock, log: () => {} });
     const create = () => fetch(`${limited.url}/api/show-sessions`, { method: 'POST', body: '{}' });
     try {
       const live = await createShowWithKey(limited);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { Server as SocketServer, type Socket } from 'socket.io';
@@ -14,12 +15,18 @@ import { contentTypeOf } from '../src/shared/contentTypes.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
 import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
 import { createLiveDisplays } from './liveDisplays.js';
-import { openSessionStore, type ShowRecord } from './sessionStore.js';
+import { encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer, type ViewerMessage } from './viewerWire.js';
+import { isWildcardHost, ownAddress, type OwnAddress } from './ownAddress.js';
+import { createNewSessionWindow, LIVE_SESSIONS_PER_CLIENT, NEW_SESSIONS_PER_MINUTE, sessionClientOf } from './sessionLimits.js';
+import { openSessionStore, type KeptAssignment, type ShowRecord } from './sessionStore.js';
 import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
 
 export type { ShowRecord };
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** Longest texts of an assignment that are kept for viewers who join; marketplace handles are far shorter. */
+export const MAX_ASSIGNMENT_TEXT = { username: 256, bin: 64, timestamp: 64 } as const;
+export const HOST_REFUSED = 'Host not allowed: this server answers only requests addressed to it.';
 /** Show sessions kept; when all are taken, only shows idle for 12 hours make room. */
 export const MAX_SESSIONS = 10_000;
 export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
@@ -91,6 +98,10 @@ export interface BackendOptions {
   dev?: boolean;
   /** Show sessions kept at most (default MAX_SESSIONS). */
   maxSessions?: number;
+  /** New sessions one client may make in a minute (default NEW_SESSIONS_PER_MINUTE). */
+  newSessionsPerMinute?: number;
+  /** Live sessions one client may hold (default LIVE_SESSIONS_PER_CLIENT). */
+  liveSessionsPerClient?: number;
   /** Clock of the session activity, milliseconds since the epoch (default Date.now). */
   now?: () => number;
   /** One line per request and per socket event; console.log when absent. */
@@ -195,15 +206,24 @@ export function withCompanionApiBase(html: string, apiBase: string): string {
   return html.replace(API_BASE_META, (_match, open: string, close: string) => `${open}${value}${close}`);
 }
 
-/** Listening on every interface: the address names no machine a page could reach. */
-function isWildcardHost(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
-}
-
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** Answers a WebSocket upgrade as an HTTP request is answered, and closes its connection. */
+function refuseUpgrade(socket: Duplex | undefined, error: string): void {
+  if (!socket) return;
+  const text = JSON.stringify({ ok: false, error });
+  socket.on('error', () => undefined);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }
 
 function roomOf(code: string): string {
@@ -220,12 +240,16 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const dataDir = options.dataDir ?? ownDataDir!;
   let sessions: ReturnType<typeof openSessionStore>;
   try {
-    sessions = openSessionStore(dataDir, { maxSessions: options.maxSessions ?? MAX_SESSIONS, now });
+    sessions = openSessionStore(dataDir, {
+      maxSessions: options.maxSessions ?? MAX_SESSIONS,
+      liveSessionsPerClient: options.liveSessionsPerClient ?? LIVE_SESSIONS_PER_CLIENT,
+      now,
+    });
   } catch (error) {
     if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
     throw new Error(`Cannot keep show sessions in ${dataDir}: ${(error as Error).message}`);
   }
-  const liveDisplays = createLiveDisplays();
+  const liveDisplays = createLiveDisplays<ViewerMessage>();
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
@@ -238,6 +262,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
   const ownOrigins: string[] = [];
   let companionApiBase = PRODUCTION_API_BASE;
+  // Known once the server listens, before any request is read.
+  let own: OwnAddress | null = null;
+  const newSessions = createNewSessionWindow(options.newSessionsPerMinute ?? NEW_SESSIONS_PER_MINUTE, now);
 
   /** Notes a show's activity; a failed write only costs the note, never the request. */
   function markActive(code: string): void {
@@ -249,8 +276,22 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     return origin === undefined || allowedOrigins.has(origin);
   }
 
+  function hostAllowed(host: string | undefined): boolean {
+    return own?.hostAllowed(host) ?? false;
+  }
+
   /** The show-session answer: the show record, and beside it the key that only the caller learns. */
-  function createSession(body: JsonRecord): { status: number; json: unknown } {
+  function createSession(body: JsonRecord, clientAddress: string | undefined): { status: number; json: unknown; retryAfterSeconds?: number } {
+    const owner = sessionClientOf(clientAddress, (address) => own?.isLocalClient(address) ?? false);
+    const wait = newSessions.waitMs(owner.key);
+    if (wait > 0) {
+      log(`[backend] show session refused: ${owner.key} made its most new shows in the last minute`);
+      return {
+        status: 429,
+        json: { ok: false, error: 'Too many new shows from this address in the last minute; try again shortly.' },
+        retryAfterSeconds: Math.ceil(wait / 1000),
+      };
+    }
     const desktopShowId = body.desktopShowId;
     const hostKey = newHostKey();
     let outcome: ReturnType<typeof sessions.create>;
@@ -263,6 +304,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         },
         newShowCode,
         hostKeyDigest(hostKey),
+        owner,
       );
     } catch (error) {
       // A full disk, for instance: no code is handed out that a restart would not know.
@@ -271,10 +313,19 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     }
     // An expired show's code may be handed out again: nothing of it may reach the new show's viewers.
     for (const code of outcome.expired) liveDisplays.drop(code);
+    if (!outcome.ok && outcome.reason === 'clientFull') {
+      log(`[backend] show session refused: ${owner.key} holds its most live shows`);
+      return {
+        status: 429,
+        json: { ok: false, error: 'Too many live shows from this address; try again later.' },
+        retryAfterSeconds: Math.ceil(outcome.retryAfterMs / 1000),
+      };
+    }
     if (!outcome.ok) {
       log('[backend] show session refused: every session is taken by a show active in the last 12 hours');
-      return { status: 503, json: { ok: false, error: 'Too many live shows right now; try again later.' } };
+      return { status: 503, json: { ok: false, error: 'Too many live shows right now; try again later.' }, retryAfterSeconds: 60 };
     }
+    newSessions.note(owner.key);
     return { status: 201, json: { ok: true, show: outcome.show, hostKey } };
   }
 
@@ -306,8 +357,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         return;
       }
       case 'createShow': {
-        const answer = createSession(body ?? {});
-        if (answer.status === 503) res.setHeader('Retry-After', '60');
+        const answer = createSession(body ?? {}, req.socket.remoteAddress);
+        if (answer.retryAfterSeconds !== undefined) res.setHeader('Retry-After', String(answer.retryAfterSeconds));
         sendJson(res, answer.status, answer.json);
         return;
       }
@@ -337,13 +388,19 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         if (!stored) throw new RequestError(404, 'Show not found.');
         if (b.hostKey === undefined || b.hostKey === null) throw new RequestError(403, "The show's host key is required.");
         if (!hostKeyMatches(stored.hostKeyDigest, b.hostKey)) throw new RequestError(403, "The host key does not match this show.");
-        markActive(showCode);
-        const assignment = {
+        const assignment: KeptAssignment = {
           username,
           bin: typeof b.bin === 'string' || typeof b.bin === 'number' ? String(b.bin) : '',
           giveaway: b.giveaway === true,
           timestamp: typeof b.timestamp === 'string' ? b.timestamp : new Date().toISOString(),
         };
+        for (const field of ['username', 'bin', 'timestamp'] as const) {
+          const most = MAX_ASSIGNMENT_TEXT[field];
+          if (assignment[field].length > most) throw new RequestError(400, `${field} is longer than ${most} characters.`);
+        }
+        markActive(showCode);
+        // Kept first, so a viewer who joins from now on is sent it; a failed write only costs that.
+        if (!sessions.keepAssignment(showCode, assignment)) log(`[backend] assignment of show ${showCode} not kept for viewers who join later`);
         io.to(roomOf(showCode)).emit('assignment_created', assignment);
         sendJson(res, 200, { ok: true });
         return;
@@ -418,6 +475,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     const origin = req.headers.origin;
     res.setHeader('X-Content-Type-Options', 'nosniff');
 
+    if (!hostAllowed(req.headers.host)) {
+      sendJson(res, 403, { ok: false, error: HOST_REFUSED });
+      return;
+    }
     if (!originAllowed(origin)) {
       sendJson(res, 403, { ok: false, error: 'Origin not allowed.' });
       return;
@@ -487,6 +548,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     serveClient: false,
     // Room for the largest display a show sends, and its envelope.
     maxHttpBufferSize: MAX_DISPLAY_BYTES + 64 * 1024,
+    // Large messages reach viewers compressed (viewerWire.ts); Engine.IO's own per-message deflate
+    // stays off, since it would compress every message once per viewer.
+    wsEngine: ViewerWebSocketServer,
+    httpCompression: HTTP_COMPRESSION,
     cors: {
       origin: (origin, callback) => callback(null, originAllowed(origin) ? (origin ?? false) : false),
       methods: ['GET', 'POST'],
@@ -502,18 +567,20 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   io.engine.use((req: http.IncomingMessage, res: http.ServerResponse, next: (error?: Error) => void) => {
     if (typeof res.setHeader === 'function') res.setHeader('X-Content-Type-Options', 'nosniff');
     const query = new URL(req.url ?? '/', 'http://stand-in').searchParams;
-    const refusal = query.has('j')
-      ? 'JSON-P polling is not served.'
-      : originAllowed(req.headers.origin)
-        ? null
-        : 'Origin not allowed.';
+    const refusal = !hostAllowed(req.headers.host)
+      ? HOST_REFUSED
+      : query.has('j')
+        ? 'JSON-P polling is not served.'
+        : originAllowed(req.headers.origin)
+          ? null
+          : 'Origin not allowed.';
     if (refusal === null) {
       next();
       return;
     }
     log(`[backend] socket request refused: ${refusal}`);
     if (res instanceof http.ServerResponse) sendJson(res, 403, { ok: false, error: refusal });
-    else next(new Error(refusal));
+    else refuseUpgrade((res as { socket?: Duplex }).socket, refusal);
   });
 
   /** Runs one socket handler; a bad packet is logged and never takes the server down. */
@@ -551,8 +618,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     if (offered !== undefined && offered !== null && !host) log(`[backend] join_show ${code}: host key refused, joined as a viewer (${socket.id})`);
     else log(`[backend] join_show ${code}${host ? ' as host' : ''} (${socket.id})`);
     socket.emit('show_joined', { showCode: code });
-    // A viewer sees the game under way at once, not at the game's next event.
-    if (fresh && !host) for (const { event, envelope } of liveDisplays.forViewer(code)) socket.emit(event, envelope);
+    if (fresh && !host) {
+      // A viewer sees the newest assignments, and the game under way, at once: not at the next event.
+      for (const assignment of sessions.assignments(code)) socket.emit('assignment_created', assignment);
+      for (const { display } of liveDisplays.forViewer(code)) sendToViewer(socket, display);
+    }
   }
 
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
@@ -570,8 +640,12 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       return;
     }
     markActive(code);
-    liveDisplays.note(code, event, checked.gameType, envelope, checked.bytes);
-    socket.to(roomOf(code)).emit(event, envelope);
+    const message = encodeViewerMessage(event, envelope);
+    liveDisplays.note(code, event, checked.gameType, message, message.bytes);
+    for (const id of io.sockets.adapter.rooms.get(roomOf(code)) ?? []) {
+      const viewer = id === socket.id ? undefined : io.sockets.sockets.get(id);
+      if (viewer) sendToViewer(viewer, message);
+    }
     log(`[backend] ${event} ${code} (${socket.id})`);
     if (!withholdAcks) answer({ ok: true, showCode: code });
   }
@@ -604,7 +678,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     throw error;
   }
 
-  const port = (server.address() as AddressInfo).port;
+  const { port, address: boundAddress } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   // The companion pages this server hands out call it from its own origin.
@@ -614,6 +688,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   // Pages reached through the address the companion pages name call from there.
   ownOrigins.push(companionApiBase);
   for (const origin of ownOrigins) allowedOrigins.add(origin);
+  own = ownAddress({ listenHost: host, boundAddress, port, apiBase: companionApiBase });
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -123,7 +123,8 @@ describe('a viewer through a crash of the stand-in in the middle of a game', () 
       late.close();
       sent = got;
     }
-    expect(sent.map(([event, payload]) => [event, callOf(payload) ?? null])).toEqual([
+    const displays = sent.filter(([event]) => event !== 'assignment_created');
+    expect(displays.map(([event, payload]) => [event, callOf(payload) ?? null])).toEqual([
       ['show_joined', null],
       ['game:display:update', after],
     ]);

@@ -146,7 +146,8 @@ export function createCompanionConnection(options: CompanionConnectionOptions): 
     s.on('assignment_created', (payload: unknown) => {
       if (!mine()) return;
       assignmentSeq += 1;
-      update({ assignments: addAssignment(snapshot.assignments, payload, assignmentSeq) });
+      const assignments = addAssignment(snapshot.assignments, payload, assignmentSeq);
+      if (assignments !== snapshot.assignments) update({ assignments });
     });
     const apply = (envelope: unknown) => {
       if (!mine()) return;

@@ -99,6 +99,22 @@ describe('addAssignment', () => {
     expect(addAssignment(list, payload, 2)).toBe(list);
   });
 
+  const held = { username: 'amy', bin: 'BIN 4', giveaway: false, timestamp: '2024-06-01T20:15:30.123Z' };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the same assignment sent again', { ...held }, false],
+    ['the same, its giveaway flag left out', { username: 'amy', bin: 'BIN 4', timestamp: held.timestamp }, false],
+    ['another time', { ...held, timestamp: '2024-06-01T20:15:31.123Z' }, true],
+    ['another bin', { ...held, bin: 'BIN 5' }, true],
+    ['the same bin written otherwise', { ...held, bin: '4' }, true],
+    ['a giveaway', { ...held, giveaway: true }, true],
+    ['another buyer', { ...held, username: 'bob' }, true],
+  ])('skips only an assignment equal in name, bin, giveaway and time to one it holds: %s, added: %s', (_name, payload, added) => {
+    const list = addAssignment(addAssignment([], held, 1), { username: 'zed', bin: 'BIN 9', giveaway: false, timestamp: held.timestamp }, 2);
+    const after = addAssignment(list, payload, 3);
+    if (added) expect(after.map((a) => a.seq)).toEqual([3, 2, 1]);
+    else expect(after).toBe(list);
+  });
+
   it('counts only a true giveaway flag', () => {
     expect(addAssignment([], { username: 'a', giveaway: 'yes' }, 1)[0]!.giveaway).toBe(false);
     expect(addAssignment([], { username: 'a', giveaway: true }, 1)[0]!.giveaway).toBe(true);

@@ -83,7 +83,11 @@ export interface CompanionAssignment {
   timestamp: unknown;
 }
 
-/** The assignments with a new one first; only the newest `MAX_ASSIGNMENTS` stay. */
+/**
+ * The assignments with a new one first; only the newest `MAX_ASSIGNMENTS` stay. One equal in user
+ * name, bin, giveaway and time to one already held is the same assignment sent again (the backend
+ * sends a viewer who joins, or rejoins, the show's newest ones) and changes nothing.
+ */
 export function addAssignment(list: readonly CompanionAssignment[], payload: unknown, seq: number): readonly CompanionAssignment[] {
   if (!isRecord(payload)) return list;
   const entry: CompanionAssignment = {
@@ -93,6 +97,10 @@ export function addAssignment(list: readonly CompanionAssignment[], payload: unk
     giveaway: payload.giveaway === true,
     timestamp: payload.timestamp,
   };
+  const held = list.some(
+    (a) => a.username === entry.username && a.bin === entry.bin && a.giveaway === entry.giveaway && a.timestamp === entry.timestamp,
+  );
+  if (held) return list;
   return [entry, ...list.slice(0, MAX_ASSIGNMENTS - 1)];
 }
 
