@@ -3,7 +3,7 @@
 // its full form each time it opens the file (step 1). Both forms come from the one column list below;
 // an existing table is only ever added to, so older versions and other programs still read the file.
 import type Database from 'better-sqlite3';
-import { applySteps, createMissing, type SchemaObject, type SchemaStep } from './schemaSteps.js';
+import { applySteps, columnNames, type SchemaStep } from './schemaSteps.js';
 
 type Db = Database.Database;
 
@@ -42,36 +42,40 @@ const COMPLETING_COLUMNS = [
   ...COLUMNS.filter(([name, , short]) => short !== null && name !== 'id'),
 ].map(([name, full]) => [name, full] as const);
 
-const index = (name: string, column: string): SchemaObject => ({ type: 'index', name, sql: `CREATE INDEX IF NOT EXISTS ${name} ON mailing_list(${column})` });
-
-const INDEXES: readonly SchemaObject[] = [
-  index('idx_mailing_list_name', 'full_name'),
-  index('idx_mailing_list_username', 'username'),
-  index('idx_mailing_list_checked', 'checked'),
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_mailing_list_name ON mailing_list(full_name)',
+  'CREATE INDEX IF NOT EXISTS idx_mailing_list_username ON mailing_list(username)',
+  'CREATE INDEX IF NOT EXISTS idx_mailing_list_checked ON mailing_list(checked)',
 ];
 
-/** Column names of the table, lower-cased as they are compared; empty when there is no table. */
-function presentColumns(db: Db): Set<string> {
-  return new Set((db.prepare('PRAGMA table_info(mailing_list)').all() as Array<{ name: string }>).map((c) => c.name.toLowerCase()));
+// Preparing a read of every column fails when one is missing, at a fraction of the cost of reading
+// the table's column list, which is read only then: the check runs at every open.
+const READ_EVERY_COLUMN = `SELECT ${COLUMNS.map(([name]) => name).join(', ')} FROM mailing_list`;
+
+function hasEveryColumn(db: Db): boolean {
+  try {
+    db.prepare(READ_EVERY_COLUMN);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function addMissingColumns(db: Db): void {
+  const present = new Set(columnNames(db, 'mailing_list').map((name) => name.toLowerCase()));
+  for (const [name, definition] of COMPLETING_COLUMNS) {
+    if (present.has(name)) continue;
+    db.exec(`ALTER TABLE mailing_list ADD COLUMN ${name} ${definition}`);
+    present.add(name);
+  }
 }
 
 const FULL_FORM: SchemaStep = {
   version: 1,
   apply(db) {
-    let changed = false;
-    let present = presentColumns(db);
-    if (present.size === 0) {
-      db.exec(FULL_TABLE);
-      changed = true;
-      present = presentColumns(db);
-    }
-    for (const [name, definition] of COMPLETING_COLUMNS) {
-      if (present.has(name)) continue;
-      db.exec(`ALTER TABLE mailing_list ADD COLUMN ${name} ${definition}`);
-      present.add(name);
-      changed = true;
-    }
-    return createMissing(db, INDEXES) || changed;
+    db.exec(FULL_TABLE);
+    if (!hasEveryColumn(db)) addMissingColumns(db);
+    for (const statement of INDEXES) db.exec(statement);
   },
 };
 

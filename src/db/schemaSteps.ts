@@ -1,32 +1,26 @@
 // Numbered schema steps for the application's SQLite files. Other programs, and older versions of
 // this application, write these files too, so a step never trusts the file's user_version to skip
-// its work: it reads what is there (once per connection), adds only what is missing and says
-// whether it changed anything. user_version records the highest step this application applied; it
-// is written only together with such a change (a file that needs nothing is never written) and never
-// lowered (a file of a newer version keeps its number and opens as before).
+// its work: it is idempotent and checks what is there (once per connection), adding only what is
+// missing. user_version records the highest step this application applied; it is written only when
+// the steps changed the file (a file that needs nothing is never written) and never lowered (a file
+// of a newer version keeps its number and opens as before).
 import type Database from 'better-sqlite3';
 
 type Db = Database.Database;
 
 export interface SchemaStep {
   readonly version: number;
-  /** Brings the file up to this step; true when it changed the file. */
-  apply(db: Db): boolean;
+  /** Brings the file up to this step; idempotent. */
+  apply(db: Db): void;
 }
 
-/** A table or an index as its CREATE ... IF NOT EXISTS statement makes it. */
-export interface SchemaObject {
-  readonly type: 'table' | 'index';
-  readonly name: string;
-  readonly sql: string;
-}
-
-/** Runs the steps in order and, when one changed the file, records the last step's number. */
+/** Runs the steps in order and, when they changed the file, records the last step's number. */
 export function applySteps(db: Db, steps: readonly SchemaStep[]): void {
-  let changed = false;
-  for (const step of steps) if (step.apply(db)) changed = true;
+  // Every change of a table's shape moves the schema counter; nothing else a step does writes.
+  const before = schemaVersionOf(db);
+  for (const step of steps) step.apply(db);
   const last = steps.at(-1);
-  if (changed && last) raiseUserVersion(db, last.version);
+  if (last && schemaVersionOf(db) !== before) raiseUserVersion(db, last.version);
 }
 
 function raiseUserVersion(db: Db, version: number): void {
@@ -34,29 +28,9 @@ function raiseUserVersion(db: Db, version: number): void {
   if (current < version) db.pragma(`user_version = ${version}`);
 }
 
-/**
- * Creates the objects the file lacks. One read of the schema table first: an object of that name
- * and kind is left as it is, exactly as its IF NOT EXISTS statement would leave it (names compare
- * without regard to ASCII case, as SQLite compares them).
- */
-export function createMissing(db: Db, objects: readonly SchemaObject[]): boolean {
-  if (objects.length === 0) return false;
-  const rows = db
-    .prepare(`SELECT type, lower(name) AS name FROM sqlite_master WHERE lower(name) IN (${objects.map(() => '?').join(', ')})`)
-    .all(...objects.map((o) => o.name.toLowerCase())) as Array<{ type: string; name: string }>;
-  const present = new Set(rows.map((r) => `${r.type === 'view' ? 'table' : r.type} ${r.name}`));
-  let created = false;
-  for (const object of objects) {
-    if (present.has(`${object.type} ${object.name.toLowerCase()}`)) continue;
-    db.exec(object.sql);
-    created = true;
-  }
-  return created;
-}
-
 /** The column names of a table as SQLite reports them, in table order; empty when there is no table. */
 export function columnNames(db: Db, table: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
+  return db.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck().all(table);
 }
 
 const schemaVersionReaders = new WeakMap<Db, Database.Statement<[], unknown>>();

@@ -3,33 +3,24 @@
 // 3 run at the first buyer-history use of a connection (a capture or a buyer-history request),
 // never at start-up, so a file that has seen neither keeps its four columns.
 import type Database from 'better-sqlite3';
-import { applySteps, columnNames, createMissing, schemaVersionOf, type SchemaObject, type SchemaStep } from './schemaSteps.js';
+import { applySteps, columnNames, schemaVersionOf, type SchemaStep } from './schemaSteps.js';
 
 type Db = Database.Database;
 
-const index = (name: string, on: string): SchemaObject => ({ type: 'index', name, sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${on}` });
-
-const WINNERS_TABLE: readonly SchemaObject[] = [
-  {
-    type: 'table',
-    name: 'winners',
-    sql: `CREATE TABLE IF NOT EXISTS winners (
+const WINNERS_TABLE = `
+CREATE TABLE IF NOT EXISTS winners (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL,
   bin TEXT NOT NULL,
   created_at TEXT NOT NULL
-)`,
-  },
-  index('idx_winners_created_at', 'winners(created_at)'),
-  index('idx_winners_username', 'winners(username)'),
-  index('idx_winners_bin', 'winners(bin)'),
-];
+);
+CREATE INDEX IF NOT EXISTS idx_winners_created_at ON winners(created_at);
+CREATE INDEX IF NOT EXISTS idx_winners_username ON winners(username);
+CREATE INDEX IF NOT EXISTS idx_winners_bin ON winners(bin);
+`;
 
-const BUYER_PROFILES_TABLE: readonly SchemaObject[] = [
-  {
-    type: 'table',
-    name: 'buyer_profiles',
-    sql: `CREATE TABLE IF NOT EXISTS buyer_profiles (
+const BUYER_PROFILES_TABLE = `
+CREATE TABLE IF NOT EXISTS buyer_profiles (
   normalized_username TEXT PRIMARY KEY,
   display_username TEXT NOT NULL,
   total_purchases INTEGER NOT NULL DEFAULT 0,
@@ -38,11 +29,10 @@ const BUYER_PROFILES_TABLE: readonly SchemaObject[] = [
   last_bin INTEGER,
   notes TEXT,
   tags TEXT
-)`,
-  },
-  index('idx_buyer_profiles_total_purchases', 'buyer_profiles(total_purchases DESC)'),
-  index('idx_buyer_profiles_last_purchase_at', 'buyer_profiles(last_purchase_at DESC)'),
-];
+);
+CREATE INDEX IF NOT EXISTS idx_buyer_profiles_total_purchases ON buyer_profiles(total_purchases DESC);
+CREATE INDEX IF NOT EXISTS idx_buyer_profiles_last_purchase_at ON buyer_profiles(last_purchase_at DESC);
+`;
 
 /** The buyer-history columns of `winners`, behind the four base columns, in this order. */
 const BUYER_HISTORY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -53,11 +43,11 @@ const BUYER_HISTORY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['is_giveaway', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
-const BUYER_HISTORY_INDEXES: readonly SchemaObject[] = [
-  index('idx_winners_normalized_username', 'winners(normalized_username)'),
-  index('idx_winners_show_id', 'winners(show_id)'),
-  index('idx_winners_captured_at', 'winners(captured_at)'),
-];
+const BUYER_HISTORY_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_winners_normalized_username ON winners(normalized_username);
+CREATE INDEX IF NOT EXISTS idx_winners_show_id ON winners(show_id);
+CREATE INDEX IF NOT EXISTS idx_winners_captured_at ON winners(captured_at);
+`;
 
 /** Rows whose profile key is still to fill; the back-fill's condition, so that it reads the partial index. */
 export const UNFILLED_PROFILE_KEY = "(normalized_username IS NULL OR trim(normalized_username) = '')";
@@ -65,28 +55,26 @@ export const UNFILLED_PROFILE_KEY = "(normalized_username IS NULL OR trim(normal
 // The buyer-history reads and upkeep go through these: each "this show" count is one range of the
 // (buyer, show) index, and the rows still to fill are exactly the partial index, so the upkeep that
 // runs with every capture stays a few index steps however large the table is.
-const READ_PATH_INDEXES: readonly SchemaObject[] = [
-  index('idx_winners_buyer_show', 'winners(normalized_username, show_id)'),
-  { type: 'index', name: 'idx_winners_unfilled_key', sql: `CREATE INDEX IF NOT EXISTS idx_winners_unfilled_key ON winners(id) WHERE ${UNFILLED_PROFILE_KEY}` },
-];
+const READ_PATH_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_winners_buyer_show ON winners(normalized_username, show_id);
+CREATE INDEX IF NOT EXISTS idx_winners_unfilled_key ON winners(id) WHERE ${UNFILLED_PROFILE_KEY};
+`;
 
 const WINNERS_STEPS = {
-  base: { version: 1, apply: (db) => createMissing(db, WINNERS_TABLE) },
+  base: { version: 1, apply: (db) => db.exec(WINNERS_TABLE) },
   buyerHistory: {
     version: 2,
     apply(db) {
-      let changed = createMissing(db, BUYER_PROFILES_TABLE);
+      db.exec(BUYER_PROFILES_TABLE);
       // Exact names, one column per statement: SQLite refuses a second column that differs only in case.
       const present = new Set(columnNames(db, 'winners'));
       for (const [name, type] of BUYER_HISTORY_COLUMNS) {
-        if (present.has(name)) continue;
-        db.exec(`ALTER TABLE winners ADD COLUMN ${name} ${type}`);
-        changed = true;
+        if (!present.has(name)) db.exec(`ALTER TABLE winners ADD COLUMN ${name} ${type}`);
       }
-      return createMissing(db, BUYER_HISTORY_INDEXES) || changed;
+      db.exec(BUYER_HISTORY_INDEXES);
     },
   },
-  readPathIndexes: { version: 3, apply: (db) => createMissing(db, READ_PATH_INDEXES) },
+  readPathIndexes: { version: 3, apply: (db) => db.exec(READ_PATH_INDEXES) },
 } satisfies Record<string, SchemaStep>;
 
 interface ConnectionSchema {
