@@ -1,10 +1,12 @@
-// The winners store: the only owner of the connection to tallowind.sqlite3.
+// The winners store: the only owner of the connection to tallowind.sqlite3 (the file's tables and
+// their steps are in winnersSchema).
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { binLabel, normalizeBin } from '../shared/bins.js';
 import type { WinnerRow } from '../shared/types.js';
+import { ensureWinnersTable, hasPurchaseEventColumns } from './winnersSchema.js';
 
 export type Db = Database.Database;
 
@@ -87,18 +89,6 @@ function cancelIdleCheckpoint(): void {
   checkpointTimer = null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS winners (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL,
-  bin TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_winners_created_at ON winners(created_at);
-CREATE INDEX IF NOT EXISTS idx_winners_username ON winners(username);
-CREATE INDEX IF NOT EXISTS idx_winners_bin ON winners(bin);
-`;
-
 export function initWinnersDb(): Db {
   if (db) return db;
   const file = getWinnersDbPath();
@@ -110,7 +100,7 @@ export function initWinnersDb(): Db {
     useWriteAheadJournal(conn);
     for (const pragma of SETTINGS_AFTER_JOURNAL) conn.pragma(pragma);
     conn.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
-    conn.exec(SCHEMA);
+    ensureWinnersTable(conn);
   } catch (err) {
     try {
       conn.close();
@@ -258,11 +248,6 @@ const ASSIGNMENT_ROWS_SQL = `SELECT id, username, bin, created_at FROM winners
   WHERE bin_number IS NULL AND is_giveaway = 0 ORDER BY id DESC LIMIT ?`;
 
 let assignmentRows: { conn: Db; statement: Database.Statement<[number]> } | null = null;
-
-function hasPurchaseEventColumns(conn: Db): boolean {
-  const names = new Set((conn.pragma('table_info(winners)') as Array<{ name: string }>).map((c) => c.name));
-  return names.has('bin_number') && names.has('is_giveaway');
-}
 
 /**
  * The newest assignment rows, highest id first: one per capture, so a limit of 5000 covers the

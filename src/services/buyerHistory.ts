@@ -1,8 +1,9 @@
 // Buyer history: one purchase-event row per capture in `winners` and one profile per buyer, on the
-// winners store's shared connection. Plain functions; nothing is kept in memory but prepared
-// statements and what the schema upkeep already did on a connection.
+// winners store's shared connection. Plain functions; nothing is kept in memory but the prepared
+// statements of each connection. The columns and tables they use are the schema owner's (db/).
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/winnersDb.js';
+import { ensureBuyerHistoryShape, UNFILLED_PROFILE_KEY, winnersColumns } from '../db/winnersSchema.js';
 import { GIVEAWAY_BIN } from '../shared/bins.js';
 import type { BuyerHistorySummary, BuyerProfile } from '../shared/types.js';
 import { normalizeBuyerUsername, normalizeDisplayUsername } from '../shared/usernames.js';
@@ -35,48 +36,15 @@ export interface PurchaseAndProfileResult extends PurchaseEventResult {
   profile: BuyerProfile;
 }
 
-const WINNERS_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['normalized_username', 'TEXT'],
-  ['show_id', 'TEXT'],
-  ['captured_at', 'TEXT'],
-  ['bin_number', 'INTEGER'],
-  ['is_giveaway', 'INTEGER NOT NULL DEFAULT 0'],
-];
-
-const PROFILES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS buyer_profiles (
-  normalized_username TEXT PRIMARY KEY,
-  display_username TEXT NOT NULL,
-  total_purchases INTEGER NOT NULL DEFAULT 0,
-  first_purchase_at TEXT NOT NULL,
-  last_purchase_at TEXT NOT NULL,
-  last_bin INTEGER,
-  notes TEXT,
-  tags TEXT
-);
-CREATE INDEX IF NOT EXISTS idx_buyer_profiles_total_purchases ON buyer_profiles(total_purchases DESC);
-CREATE INDEX IF NOT EXISTS idx_buyer_profiles_last_purchase_at ON buyer_profiles(last_purchase_at DESC);
-`;
-
-const WINNERS_INDEXES = `
-CREATE INDEX IF NOT EXISTS idx_winners_normalized_username ON winners(normalized_username);
-CREATE INDEX IF NOT EXISTS idx_winners_show_id ON winners(show_id);
-CREATE INDEX IF NOT EXISTS idx_winners_captured_at ON winners(captured_at);
-CREATE INDEX IF NOT EXISTS idx_winners_buyer_show ON winners(normalized_username, show_id);
-`;
-
-// Rows still to fill are found through indexes, so the upkeep that runs with every capture stays a
-// few index steps however large the table is: the partial index holds exactly the rows without a
-// profile key, and `captured_at IS NULL` is a lookup in its own index. Every row is covered,
+// The back-fill finds the rows still to fill through the schema's partial index (its condition is
+// the index's own), and `captured_at IS NULL` is a lookup in its own index. Every row is covered,
 // whatever its id (a table from elsewhere reuses ids after a Clear; other programs write too).
-const UNFILLED_KEY = "(normalized_username IS NULL OR trim(normalized_username) = '')";
 const PROFILE_KEY_OF_USERNAME = "lower(replace(ltrim(trim(username), '@'), ' ', ''))";
-const UNFILLED_KEY_INDEX = `CREATE INDEX IF NOT EXISTS idx_winners_unfilled_key ON winners(id) WHERE ${UNFILLED_KEY}`;
 // A name that leaves an empty key is written once, not again at every run.
 const BACKFILL_KEY = `
 UPDATE winners
 SET normalized_username = ${PROFILE_KEY_OF_USERNAME}
-WHERE ${UNFILLED_KEY}
+WHERE ${UNFILLED_PROFILE_KEY}
   AND username IS NOT NULL AND trim(username) <> ''
   AND normalized_username IS NOT ${PROFILE_KEY_OF_USERNAME}`;
 const BACKFILL_CAPTURED_AT = `UPDATE winners SET captured_at = datetime('now') WHERE captured_at IS NULL`;
@@ -154,13 +122,7 @@ export function ensureBuyerHistorySchema(db: Db): void {
     return;
   }
 
-  db.exec(PROFILES_SCHEMA);
-  const present = new Set((db.pragma('table_info(winners)') as Array<{ name: string }>).map((c) => c.name));
-  for (const [name, type] of WINNERS_COLUMNS) {
-    if (!present.has(name)) db.exec(`ALTER TABLE winners ADD COLUMN ${name} ${type}`);
-  }
-  db.exec(WINNERS_INDEXES);
-  db.exec(UNFILLED_KEY_INDEX);
+  ensureBuyerHistoryShape(db);
   const statements = prepareStatements(db);
   backfill(statements);
   upkept.set(db, { statements });
@@ -172,10 +134,7 @@ export function ensureBuyerHistorySchema(db: Db): void {
  * is left as it is, for its first capture.
  */
 export function keepUpBuyerHistory(db: Db): void {
-  if (!upkept.has(db)) {
-    const present = (db.pragma('table_info(winners)') as Array<{ name: string }>).some((c) => c.name === 'normalized_username');
-    if (!present) return;
-  }
+  if (!upkept.has(db) && !winnersColumns(db).has('normalized_username')) return;
   ensureBuyerHistorySchema(db);
 }
 

@@ -4,6 +4,7 @@
 // hold a lock across a turn of the event loop.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureTable } from '../db/mailingSchema.js';
 import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { userHomeFolder } from './shipping/homeFolder.js';
 
@@ -67,65 +68,6 @@ export const MERGE_KEY_FIELDS = ['full_name', 'address_line_1', 'city', 'state',
 
 /** SQL condition matching the merge key exactly (binary, case-sensitive), with `@<field>` parameters. */
 export const MERGE_KEY_MATCH = MERGE_KEY_FIELDS.map((field) => `IFNULL(${field}, '') = @${field} COLLATE BINARY`).join(' AND ');
-
-const CREATE_FULL_TABLE = `CREATE TABLE IF NOT EXISTS mailing_list (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  full_name TEXT DEFAULT '',
-  username TEXT DEFAULT '',
-  email TEXT DEFAULT '',
-  address_line_1 TEXT DEFAULT '',
-  address_line_2 TEXT DEFAULT '',
-  city TEXT DEFAULT '',
-  state TEXT DEFAULT '',
-  zip_code TEXT DEFAULT '',
-  order_date TEXT DEFAULT '',
-  order_id TEXT DEFAULT '',
-  num_orders INTEGER DEFAULT 1,
-  spent REAL DEFAULT 0.0,
-  checked INTEGER DEFAULT 0,
-  created_at TEXT DEFAULT '',
-  updated_at TEXT DEFAULT ''
-)`;
-
-// Columns a table of an older form may lack, in the order they are added: first the nine that the
-// annotation's short form leaves out, then any other column of the full form.
-const COMPLETING_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['email', "TEXT DEFAULT ''"],
-  ['address_line_2', "TEXT DEFAULT ''"],
-  ['order_date', "TEXT DEFAULT ''"],
-  ['order_id', "TEXT DEFAULT ''"],
-  ['num_orders', 'INTEGER DEFAULT 1'],
-  ['spent', 'REAL DEFAULT 0.0'],
-  ['checked', 'INTEGER DEFAULT 0'],
-  ['created_at', "TEXT DEFAULT ''"],
-  ['updated_at', "TEXT DEFAULT ''"],
-  ['full_name', "TEXT DEFAULT ''"],
-  ['username', "TEXT DEFAULT ''"],
-  ['address_line_1', "TEXT DEFAULT ''"],
-  ['city', "TEXT DEFAULT ''"],
-  ['state', "TEXT DEFAULT ''"],
-  ['zip_code', "TEXT DEFAULT ''"],
-];
-
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_mailing_list_name ON mailing_list(full_name)',
-  'CREATE INDEX IF NOT EXISTS idx_mailing_list_username ON mailing_list(username)',
-  'CREATE INDEX IF NOT EXISTS idx_mailing_list_checked ON mailing_list(checked)',
-];
-
-/** Completes the table to its full form: created when missing, missing columns and indexes added. */
-export function ensureTable(db: Database.Database): void {
-  db.exec(CREATE_FULL_TABLE);
-  const present = new Set(
-    (db.prepare('PRAGMA table_info(mailing_list)').all() as Array<{ name: string }>).map((c) => c.name.toLowerCase()),
-  );
-  for (const [name, definition] of COMPLETING_COLUMNS) {
-    if (present.has(name)) continue;
-    db.exec(`ALTER TABLE mailing_list ADD COLUMN ${name} ${definition}`);
-    present.add(name);
-  }
-  for (const statement of INDEXES) db.exec(statement);
-}
 
 const SQLITE_FILE_PROBLEMS: Record<string, string> = {
   SQLITE_NOTADB: 'is not a database',

@@ -2,23 +2,13 @@
 // file as the mailing-list store, opened the same way, and tests for an existing entry with the
 // store's merge key, so the two writers never add a second entry for one address.
 import type Database from 'better-sqlite3';
+import { ensureShortTable } from '../../db/mailingSchema.js';
 import { getMailingListDbPath, MERGE_KEY_MATCH, openMailingDb } from '../mailingList.js';
 import type { SlipAddress } from './slipText.js';
 
 export function mailingListDbPath(): string {
   return getMailingListDbPath();
 }
-
-// The short form of the table; the mailing-list store completes it with its further columns.
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS mailing_list (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  full_name TEXT,
-  username TEXT,
-  address_line_1 TEXT,
-  city TEXT,
-  state TEXT,
-  zip_code TEXT
-)`;
 
 // Test and insert in one statement, so two runs never add one address twice.
 const INSERT_IF_ABSENT = `INSERT INTO mailing_list (full_name, username, address_line_1, city, state, zip_code)
@@ -33,7 +23,7 @@ export interface MailingCapture {
 export function openMailingCapture(dbPath: string = mailingListDbPath()): MailingCapture {
   const db = openMailingDb(dbPath);
   try {
-    db.exec(CREATE_TABLE);
+    ensureShortTable(db);
   } catch (err) {
     db.close();
     throw err;
