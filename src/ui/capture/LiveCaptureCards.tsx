@@ -1,7 +1,8 @@
 // The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
+import { memo } from 'react';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
 import { formatClockTime } from '../shared/index.js';
-import { SAVED_GIVEAWAY_SHOWN, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
+import { SAVED_GIVEAWAY_SHOWN, chatLineKeys, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
 import { badgeStyle, buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from './styles.js';
 
 function statusDotColor(status: string): string {
@@ -182,7 +183,16 @@ export function ManualOverrideCard({ narrow, text, capturing, onTextChange, onCa
   );
 }
 
-export function ChatOutputCard({ narrow, lines, onCopy }: { narrow: boolean; lines: readonly string[]; onCopy: (line: string) => void }) {
+export const ChatOutputCard = memo(function ChatOutputCard({
+  narrow,
+  lines,
+  onCopy,
+}: {
+  narrow: boolean;
+  lines: readonly string[];
+  onCopy: (line: string) => void;
+}) {
+  const keys = chatLineKeys(lines);
   return (
     <section aria-label="Chat Output" style={cardStyle(narrow)}>
       <h2 style={cardTitleStyle(narrow)}>Chat Output — Click 📋 to copy</h2>
@@ -190,23 +200,27 @@ export function ChatOutputCard({ narrow, lines, onCopy }: { narrow: boolean; lin
         {lines.length === 0 ? (
           <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>No chat lines yet.</p>
         ) : (
-          lines.map((line, index) => (
-            <div key={`${index}:${line}`} style={{ display: 'flex', gap: 6 }}>
-              <input
-                type="text"
-                readOnly
-                value={line}
-                aria-label="Chat line"
-                onClick={(event) => event.currentTarget.select()}
-                style={{ ...inputStyle(narrow), flex: 1 }}
-              />
-              <button type="button" title="Copy chat line" aria-label="Copy chat line" onClick={() => onCopy(line)} style={buttonStyle(narrow)}>
-                📋
-              </button>
-            </div>
-          ))
+          lines.map((line, index) => <ChatLine key={keys[index]} line={line} narrow={narrow} onCopy={onCopy} />)
         )}
       </div>
     </section>
   );
-}
+});
+
+const ChatLine = memo(function ChatLine({ line, narrow, onCopy }: { line: string; narrow: boolean; onCopy: (line: string) => void }) {
+  return (
+    <div style={{ display: 'flex', gap: 6 }}>
+      <input
+        type="text"
+        readOnly
+        value={line}
+        aria-label="Chat line"
+        onClick={(event) => event.currentTarget.select()}
+        style={{ ...inputStyle(narrow), flex: 1 }}
+      />
+      <button type="button" title="Copy chat line" aria-label="Copy chat line" onClick={() => onCopy(line)} style={buttonStyle(narrow)}>
+        📋
+      </button>
+    </div>
+  );
+});
