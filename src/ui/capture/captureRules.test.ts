@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WinnerRow } from '../../shared/types.js';
 import {
@@ -9,7 +8,6 @@ import {
   bingoLabelsFor,
   boardOccupants,
   captureCounts,
-  chatLineKeys,
   groupWinnerHistory,
   parseUiaDetection,
   toWinnerRow,
@@ -76,20 +74,6 @@ describe('chat lines', () => {
   ])('finds the bingo labels of %s by capture key', (username, labels) => {
     const answer = { ok: true, state: { players: { bob: { assignedLabels: ['B1', 'I22'] } } } };
     expect(bingoLabelsFor(answer, username)).toEqual(labels);
-  });
-});
-
-describe('chat line keys', () => {
-  it('are unique, and a line keeps its key while newer lines, equal ones too, are put in front', () => {
-    const line = fc.constantFrom('@amy your bingo number is B1', 'hot buyer!', '@bob your bingo number is N3', '');
-    fc.assert(
-      fc.property(fc.array(line, { maxLength: 12 }), fc.array(line, { maxLength: 6 }), (older, newer) => {
-        const before = chatLineKeys(older);
-        const after = chatLineKeys([...newer, ...older]);
-        expect(new Set(after).size).toBe(after.length);
-        expect(after.slice(newer.length)).toEqual(before);
-      }),
-    );
   });
 });
 

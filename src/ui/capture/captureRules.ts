@@ -66,23 +66,6 @@ export function addBingoLine(lines: readonly string[], username: string, labels:
   return [bingoChatLine(username, labels), ...lines.filter((line) => !line.startsWith(prefix))];
 }
 
-/**
- * A key for each chat line (newest first) that stays with the line while newer lines are put in
- * front: the text, and how many equal lines are older than it. Keyed by place in the list, every
- * line would be built anew on each capture.
- */
-export function chatLineKeys(lines: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  const keys = new Array<string>(lines.length);
-  for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const line = lines[i]!;
-    const older = seen.get(line) ?? 0;
-    seen.set(line, older + 1);
-    keys[i] = `${older}:${line}`;
-  }
-  return keys;
-}
-
 /** The message of a capture-error notice: a refused name has its own sentence, a capture the core
  * could not make (a database refusing the write) shows the failure's text. */
 export function captureErrorMessage(payload: unknown): string {

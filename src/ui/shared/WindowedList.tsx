@@ -2,7 +2,7 @@
 // out of sight stand as two spacers of their height (measured once shown, estimated before), so
 // the scrollbar, the scroll position and the browser's own scroll anchoring behave as with every
 // item on the page. Each item is keyed, so a list that gains one item changes one element.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -34,8 +34,9 @@ export interface ListWindow {
   after: number;
 }
 
-/** The items to render for a scroll position: those within `overscan` of the visible part. */
-export function listWindow(heights: readonly number[], gap: number, scrollTop: number, viewport: number, overscan: number): ListWindow {
+/** The items to render for a scroll position: those within `overscan` of the visible part, and
+ * every item between them and the item at `keep` (the one holding the keyboard focus). */
+export function listWindow(heights: readonly number[], gap: number, scrollTop: number, viewport: number, overscan: number, keep = -1): ListWindow {
   const count = heights.length;
   if (count === 0) return { first: 0, last: 0, before: 0, after: 0 };
   // Where each item starts, and where the content ends.
@@ -52,6 +53,10 @@ export function listWindow(heights: readonly number[], gap: number, scrollTop: n
   while (first < count - 1 && starts[first]! + heights[first]! < top) first += 1;
   let last = first + 1;
   while (last < count && starts[last]! <= bottom) last += 1;
+  if (keep >= 0 && keep < count) {
+    first = Math.min(first, keep);
+    last = Math.max(last, keep + 1);
+  }
   const renderedEnd = starts[last - 1]! + heights[last - 1]!;
   // A spacer stands one gap away from the first or last item it stands for.
   return { first, last, before: first > 0 ? starts[first]! - gap : 0, after: last < count ? total - renderedEnd - gap : 0 };
@@ -124,12 +129,22 @@ export function WindowedList<T>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [items, keys, estimateHeight, sizes],
   );
-  const range = listWindow(heights, gap, view.scrollTop, view.height, overscan);
+  // The item holding the keyboard focus stays on the page wherever the list scrolls or grows.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const range = listWindow(heights, gap, view.scrollTop, view.height, overscan, focusedKey === null ? -1 : keys.indexOf(focusedKey));
+  const onFocus = (event: FocusEvent) => {
+    const item = (event.target as HTMLElement).closest<HTMLElement>('[data-window-key]');
+    setFocusedKey(item?.dataset.windowKey ?? null);
+  };
+  const onBlur = (event: FocusEvent) => {
+    if (!scroller.current?.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
+  };
 
   const measureFor = useCallback(
     (key: string): MeasureRef => (element) => {
-      if (!element || !observer) return;
+      if (!element) return;
       element.dataset.windowKey = key;
+      if (!observer) return;
       observer.observe(element);
       return () => observer.unobserve(element);
     },
@@ -150,7 +165,7 @@ export function WindowedList<T>({
   }, [keys]);
 
   return (
-    <div ref={scroller} data-testid={testId} style={style}>
+    <div ref={scroller} data-testid={testId} style={style} onFocus={onFocus} onBlur={onBlur}>
       {children ?? (
         <>
           {range.first > 0 && <div aria-hidden="true" style={spacerStyle(range.before)} />}
