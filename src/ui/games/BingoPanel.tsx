@@ -1,7 +1,6 @@
 // The bingo host panel: a window onto the core's one bingo game. Its view state lives in the
 // Games screen's bingo controller, so switching to another game and back keeps it.
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { chatLineKeys } from '../shared/index.js';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   BINGO_NOTICE_TEXT,
   bingoBoardGrid,
@@ -11,6 +10,7 @@ import {
   type OneAwayPopup,
 } from './bingoRules.js';
 import type { BingoController, BingoView } from './bingoController.js';
+import { BingoChatLines } from './BingoChatLines.js';
 import { BingoPlayers } from './BingoPlayers.js';
 import { AMBER, GOLD, GREEN, autoColumns, colors, gameButton, gameInput, mutedLine, panelCard, sectionTitle, statCard, statLabel, statValue } from './styles.js';
 
@@ -88,8 +88,6 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
   const prize = view.prize.trim();
   const grid = bingoBoardGrid(state);
   const events = (state?.recentEvents ?? []).slice(0, 10);
-  // Keyed by place, every line of a long game would be built anew for each new one.
-  const chatKeys = useMemo(() => chatLineKeys(view.chatLines), [view.chatLines]);
   const ball = useFadingLabel(view.ballLabel);
   const popups = useLeavingPopups(view.popups);
 
@@ -234,17 +232,7 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
             <button type="button" style={gameButton(narrow)} onClick={() => controller.copyText(BINGO_NOTICE_TEXT)}>
               Copy Bonus Game Notice
             </button>
-            <div style={{ maxHeight: 240, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-              {view.chatLines.length === 0 && <p style={mutedLine(narrow)}>No chat lines yet.</p>}
-              {view.chatLines.map((line, i) => (
-                <div key={chatKeys[i]} data-testid="bingo-chat-line" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-                  <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: colors.text, overflowWrap: 'anywhere' }}>{line}</span>
-                  <button type="button" style={gameButton(true)} onClick={() => controller.copyText(line)}>
-                    Copy
-                  </button>
-                </div>
-              ))}
-            </div>
+            <BingoChatLines lines={view.chatLines} narrow={narrow} onCopy={controller.copyText} />
           </section>
         </div>
       </div>
