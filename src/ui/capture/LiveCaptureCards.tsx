@@ -1,7 +1,7 @@
 // The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
 import { memo, useCallback, useMemo } from 'react';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
-import { chatLineKeys, formatClockTime } from '../shared/index.js';
+import { keysByText, formatClockTime } from '../shared/index.js';
 import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
 import { SAVED_GIVEAWAY_SHOWN, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
 import { badgeStyle, buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from './styles.js';
@@ -198,7 +198,7 @@ export const ChatOutputCard = memo(function ChatOutputCard({
 }) {
   // Bingo lines are never cut, so a long show holds a line per buyer: only those in sight are drawn.
   const items = useMemo(() => {
-    const keys = chatLineKeys(lines);
+    const keys = keysByText(lines);
     return lines.map((line, i) => ({ line, key: keys[i]! }));
   }, [lines]);
   const estimate = useCallback(() => (narrow ? 32 : 35), [narrow]);

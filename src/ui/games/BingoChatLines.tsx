@@ -1,7 +1,7 @@
 // The bingo panel's chat lines, newest first. A game keeps every line it made, a line per entry,
 // so only the lines in sight are drawn and a new entry adds one line.
 import { memo, useCallback, useMemo } from 'react';
-import { chatLineKeys } from '../shared/index.js';
+import { keysByText } from '../shared/index.js';
 import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
 import { colors, gameButton, mutedLine } from './styles.js';
 
@@ -17,7 +17,7 @@ const lineKey = (item: KeyedLine) => item.key;
 
 export const BingoChatLines = memo(function BingoChatLines({ lines, narrow, onCopy }: { lines: readonly string[]; narrow: boolean; onCopy: (line: string) => void }) {
   const items = useMemo(() => {
-    const keys = chatLineKeys(lines);
+    const keys = keysByText(lines);
     return lines.map((line, i) => ({ line, key: keys[i]! }));
   }, [lines]);
   const estimate = useCallback(() => 30, []);

@@ -4,7 +4,7 @@ import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 import {
   base64ToBytes,
   bingoChatLine,
-  chatLineKeys,
+  keysByText,
   companionJoinUrl,
   formatBuyerHandle,
   formatClockTime,
@@ -149,13 +149,13 @@ describe('packagedApiBase', () => {
   });
 });
 
-describe('chat line keys', () => {
+describe('keysByText', () => {
   it('are unique, and a line keeps its key while newer lines, equal ones too, are put in front', () => {
     const line = fc.constantFrom('@amy your bingo number is B1', 'hot buyer!', '@bob your bingo number is N3', '');
     fc.assert(
       fc.property(fc.array(line, { maxLength: 12 }), fc.array(line, { maxLength: 6 }), (older, newer) => {
-        const before = chatLineKeys(older);
-        const after = chatLineKeys([...newer, ...older]);
+        const before = keysByText(older);
+        const after = keysByText([...newer, ...older]);
         expect(new Set(after).size).toBe(after.length);
         expect(after.slice(newer.length)).toEqual(before);
       }),

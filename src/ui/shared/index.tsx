@@ -21,11 +21,11 @@ export function bingoChatLine(username: string, labels: readonly string[]): stri
 }
 
 /**
- * A key for each chat line of a list kept newest first that stays with the line while newer lines are put in
- * front: the text, and how many equal lines are older than it. Keyed by place in the list, every
- * line would be built anew on each capture.
+ * A key for each text of a list that gains new texts at the front (chat lines, buyers by recency):
+ * the text, and how many equal texts stand after it. A text keeps its key while newer ones come in,
+ * where a key holding the place would have every element of the list built anew.
  */
-export function chatLineKeys(lines: readonly string[]): string[] {
+export function keysByText(lines: readonly string[]): string[] {
   const seen = new Map<string, number>();
   const keys = new Array<string>(lines.length);
   for (let i = lines.length - 1; i >= 0; i -= 1) {
