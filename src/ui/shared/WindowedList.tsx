@@ -137,6 +137,9 @@ export function WindowedList<T>({
     setFocusedKey(item?.dataset.windowKey ?? null);
   };
   const onBlur = (event: FocusEvent) => {
+    // The window losing the focus (the seller back in the show's browser) keeps the item: the
+    // browser gives the focus back to it on return.
+    if (event.relatedTarget === null && !document.hasFocus()) return;
     if (!scroller.current?.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
   };
 
