@@ -83,6 +83,10 @@ export async function openBenchWindow(): Promise<BenchWindow> {
     await clickByText(page, 'button', 'Start Show');
     await waitForStatus(page, /^Show started: /);
     await page.waitForFunction(() => /Show Code: [A-Z0-9]/.test(document.body.textContent ?? ''), { timeout: 10_000 });
+    // A capture is timed to a painted frame: the window must be on show and drawing frames.
+    await page.waitForFunction(() => document.visibilityState === 'visible' && new Promise((resolve) => requestAnimationFrame(() => resolve(true))), {
+      timeout: 20_000,
+    });
     const cdp = await page.createCDPSession();
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     let buyers = 0;
@@ -135,7 +139,7 @@ const TIMED_CAPTURE = `(who, how) => new Promise((resolve, reject) => {
   const shown = how === 'latestCapture'
     ? () => document.querySelector('[data-testid="latest-capture"] span')?.textContent === '@' + who
     : () => document.querySelector('[role="group"][aria-label="Last Entry"]')?.textContent?.endsWith(who) === true;
-  const timeout = setTimeout(() => reject(new Error('@' + who + ' was not shown within 20 s')), 20000);
+  const timeout = setTimeout(() => reject(new Error('@' + who + ' was not shown within 20 s (page ' + document.visibilityState + ', latest capture ' + JSON.stringify(document.querySelector('[data-testid="latest-capture"] span')?.textContent ?? null) + ')')), 20000);
   const start = performance.now();
   const frame = () => {
     if (!shown()) return void requestAnimationFrame(frame);
