@@ -201,7 +201,7 @@ export const ChatOutputCard = memo(function ChatOutputCard({
     const keys = keysByText(lines);
     return lines.map((line, i) => ({ line, key: keys[i]! }));
   }, [lines]);
-  const estimate = useCallback(() => (narrow ? 32 : 35), [narrow]);
+  const estimate = useCallback(() => (narrow ? 31 : 34), [narrow]);
   return (
     <section aria-label="Chat Output" style={cardStyle(narrow)}>
       <h2 style={cardTitleStyle(narrow)}>Chat Output — Click 📋 to copy</h2>

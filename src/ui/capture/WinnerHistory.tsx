@@ -26,7 +26,7 @@ export const WinnerHistory = memo(function WinnerHistory({ narrow, loading, grou
   if (loading) note = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>Loading…</p>;
   else if (groups.length === 0) note = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>No rows.</p>;
   const estimate = useCallback(
-    (group: WinnerGroup) => (narrow ? 26 : 28) + (openGroups.has(group.key) ? group.older.length * (narrow ? 22 : 24) : 0),
+    (group: WinnerGroup) => (narrow ? 26 : 27) + (openGroups.has(group.key) ? group.older.length * (narrow ? 22 : 23) : 0),
     [narrow, openGroups],
   );
   const renderGroup = (group: WinnerGroup, measure: MeasureRef) => (
