@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, 
 import type { BuyerHistorySummary } from '../../shared/types.js';
 import { getTwk } from '../bridge.js';
 import { buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, inputStyle } from '../capture/styles.js';
-import { useWindowWidth } from '../shared/index.js';
+import { keysByText, useWindowWidth } from '../shared/index.js';
 import {
   buyerDisplayName,
   buyerNormalizedName,
@@ -376,6 +376,8 @@ export function BuyerHistoryView() {
   }, [loadBuyerHistory, openBuyerProfile, closeDrawer]);
 
   const directory = useMemo(() => shownDirectory(buyers, search, repeatOnly, sort), [buyers, search, repeatOnly, sort]);
+  // Keyed by buyer, not by place: each capture reloads the directory and moves its buyer to the top.
+  const rowKeys = useMemo(() => keysByText(directory.map(buyerNormalizedName)), [directory]);
   const figures = summaryFigures(buyers, summary);
   const drawerOpen = selectedName !== null || profile !== null;
 
@@ -478,7 +480,7 @@ export function BuyerHistoryView() {
           <tbody>
             {directory.map((p, i) => (
               <BuyerDirectoryRow
-                key={`${buyerNormalizedName(p)}-${i}`}
+                key={rowKeys[i]}
                 profile={p}
                 selected={selectedLower !== null && buyerDisplayName(p).toLowerCase() === selectedLower}
                 onOpen={(name) => void openBuyerProfile(name)}

@@ -117,16 +117,19 @@ export function formatRelativeTime(value: unknown, nowMs: number = Date.now()): 
   return `${Math.floor(months / 12)}y ago`;
 }
 
+// One formatter each, made once: toLocaleDateString builds a new one on every call, and the
+// directory formats two dates of every buyer each time a capture reloads it.
+const shortDate = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+const dateTime = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
 export function formatShortDate(value: unknown): string {
   const ms = timeMs(value);
-  return ms === null ? '—' : new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  return ms === null ? '—' : shortDate.format(ms);
 }
 
 export function formatDateTime(value: unknown): string {
   const ms = timeMs(value);
-  return ms === null
-    ? '—'
-    : new Date(ms).toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return ms === null ? '—' : dateTime.format(ms);
 }
 
 /** Tags as a list of trimmed, non-empty texts, from a list or a comma-separated text. */

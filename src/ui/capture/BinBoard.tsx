@@ -1,4 +1,5 @@
 // One card per bin with the bin's most recent occupant in the capture list.
+import { memo } from 'react';
 import type { WinnerRow } from '../../shared/types.js';
 import { binLabel } from '../../shared/bins.js';
 import { formatClockTime } from '../shared/index.js';
@@ -12,7 +13,7 @@ export interface BinBoardProps {
   onRemove: (bin: number) => void;
 }
 
-export function BinBoard({ narrow, boardSize, occupants, onCopy, onRemove }: BinBoardProps) {
+export const BinBoard = memo(function BinBoard({ narrow, boardSize, occupants, onCopy, onRemove }: BinBoardProps) {
   const bins = Array.from({ length: boardSize }, (_, index) => index + 1);
   return (
     <section aria-label="BIN Board" style={cardStyle(narrow)}>
@@ -25,7 +26,7 @@ export function BinBoard({ narrow, boardSize, occupants, onCopy, onRemove }: Bin
       </div>
     </section>
   );
-}
+});
 
 interface BinCardProps {
   bin: number;
@@ -35,7 +36,8 @@ interface BinCardProps {
   onRemove: (bin: number) => void;
 }
 
-function BinCard({ bin, occupant, narrow, onCopy, onRemove }: BinCardProps) {
+// A capture changes one bin at most: the other cards keep their occupant row and are left as they are.
+const BinCard = memo(function BinCard({ bin, occupant, narrow, onCopy, onRemove }: BinCardProps) {
   const label = binLabel(bin);
   const filled = occupant !== undefined;
   return (
@@ -106,4 +108,4 @@ function BinCard({ bin, occupant, narrow, onCopy, onRemove }: BinCardProps) {
       )}
     </div>
   );
-}
+});

@@ -332,26 +332,45 @@ export function CaptureView() {
     }
   };
 
-  const copyChatLine = async (line: string) => {
-    const clipboard = getTwk()?.clipboard;
-    if (typeof clipboard?.copyChatLine !== 'function') return;
-    try {
-      if ((await clipboard.copyChatLine(line)) === true) showStatus('success', 'Copied chat line.');
-    } catch (error) {
-      showStatus('error', `Clipboard copy failed: ${failureText(error)}`);
-    }
-  };
+  // The list cards keep their rows as they are across captures only when these stay the same functions.
+  const copyChatLine = useCallback(
+    async (line: string) => {
+      const clipboard = getTwk()?.clipboard;
+      if (typeof clipboard?.copyChatLine !== 'function') return;
+      try {
+        if ((await clipboard.copyChatLine(line)) === true) showStatus('success', 'Copied chat line.');
+      } catch (error) {
+        showStatus('error', `Clipboard copy failed: ${failureText(error)}`);
+      }
+    },
+    [showStatus],
+  );
 
-  const copyToClipboard = async (value: string) => {
-    const text = value.trim();
-    const clipboard = getTwk()?.clipboard;
-    if (!text || typeof clipboard?.copyText !== 'function') return;
-    try {
-      if ((await clipboard.copyText(text)) === true) showStatus('success', `Copied ${text} to clipboard.`);
-    } catch (error) {
-      showStatus('error', `Clipboard copy failed: ${failureText(error)}`);
-    }
-  };
+  const copyToClipboard = useCallback(
+    async (value: string) => {
+      const text = value.trim();
+      const clipboard = getTwk()?.clipboard;
+      if (!text || typeof clipboard?.copyText !== 'function') return;
+      try {
+        if ((await clipboard.copyText(text)) === true) showStatus('success', `Copied ${text} to clipboard.`);
+      } catch (error) {
+        showStatus('error', `Clipboard copy failed: ${failureText(error)}`);
+      }
+    },
+    [showStatus],
+  );
+  const copyText = useCallback((text: string) => void copyToClipboard(text), [copyToClipboard]);
+  const copyLine = useCallback((line: string) => void copyChatLine(line), [copyChatLine]);
+  const toggleGroup = useCallback(
+    (key: string) =>
+      setOpenGroups((open) => {
+        const next = new Set(open);
+        if (next.has(key)) next.delete(key);
+        else next.add(key);
+        return next;
+      }),
+    [],
+  );
 
   const startShow = async () => {
     const name = showName.trim() || 'Live Show';
@@ -410,18 +429,22 @@ export function CaptureView() {
     }
   };
 
-  const removeBin = async (bin: number) => {
-    if (!window.confirm(`Remove buyer from BIN ${bin}?`)) return;
-    try {
-      const winners = getTwk()?.winners;
-      if (typeof winners?.removeBinAssignment !== 'function') throw new Error('Tallowind desktop bridge is unavailable for BIN removal.');
-      await winners.removeBinAssignment(bin);
-      showStatus('success', `BIN ${bin} cleared.`);
-      void loadWinnerHistory(true);
-    } catch (error) {
-      showStatus('error', `Failed to remove BIN ${bin}: ${failureText(error)}`);
-    }
-  };
+  const removeBin = useCallback(
+    async (bin: number) => {
+      if (!window.confirm(`Remove buyer from BIN ${bin}?`)) return;
+      try {
+        const winners = getTwk()?.winners;
+        if (typeof winners?.removeBinAssignment !== 'function') throw new Error('Tallowind desktop bridge is unavailable for BIN removal.');
+        await winners.removeBinAssignment(bin);
+        showStatus('success', `BIN ${bin} cleared.`);
+        void loadWinnerHistory(true);
+      } catch (error) {
+        showStatus('error', `Failed to remove BIN ${bin}: ${failureText(error)}`);
+      }
+    },
+    [loadWinnerHistory, showStatus],
+  );
+  const removeFromBin = useCallback((bin: number) => void removeBin(bin), [removeBin]);
 
   const showActive = show.showId !== null && show.showId !== '';
   const showCode = normalizeShowCode(fieldOr(show.showCode, ''));
@@ -468,7 +491,7 @@ export function CaptureView() {
         onTextChange={setManualText}
         onCapture={() => void manualCapture()}
       />
-      <ChatOutputCard narrow={narrow} lines={chatLines} onCopy={(line) => void copyChatLine(line)} />
+      <ChatOutputCard narrow={narrow} lines={chatLines} onCopy={copyLine} />
       <ShowSessionCard
         narrow={narrow}
         show={show}
@@ -483,7 +506,7 @@ export function CaptureView() {
         }}
         onShowNameChange={setShowName}
         onStart={() => void startShow()}
-        onCopy={(text) => void copyToClipboard(text)}
+        onCopy={copyText}
       />
       <CaptureTools
         narrow={narrow}
@@ -501,23 +524,10 @@ export function CaptureView() {
         loading={loading}
         groups={groups}
         openGroups={openGroups}
-        onToggleGroup={(key) =>
-          setOpenGroups((open) => {
-            const next = new Set(open);
-            if (next.has(key)) next.delete(key);
-            else next.add(key);
-            return next;
-          })
-        }
-        onCopy={(text) => void copyToClipboard(text)}
+        onToggleGroup={toggleGroup}
+        onCopy={copyText}
       />
-      <BinBoard
-        narrow={narrow}
-        boardSize={BOARD_SIZE}
-        occupants={occupants}
-        onCopy={(text) => void copyToClipboard(text)}
-        onRemove={(bin) => void removeBin(bin)}
-      />
+      <BinBoard narrow={narrow} boardSize={BOARD_SIZE} occupants={occupants} onCopy={copyText} onRemove={removeFromBin} />
     </div>
   );
 }

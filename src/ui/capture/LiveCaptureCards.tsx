@@ -1,6 +1,8 @@
 // The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
+import { memo, useCallback, useMemo } from 'react';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
-import { formatClockTime } from '../shared/index.js';
+import { keysByText, formatClockTime } from '../shared/index.js';
+import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
 import { SAVED_GIVEAWAY_SHOWN, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
 import { badgeStyle, buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from './styles.js';
 
@@ -182,31 +184,65 @@ export function ManualOverrideCard({ narrow, text, capturing, onTextChange, onCa
   );
 }
 
-export function ChatOutputCard({ narrow, lines, onCopy }: { narrow: boolean; lines: readonly string[]; onCopy: (line: string) => void }) {
+const CHAT_HEIGHT = 200;
+const CHAT_GAP = 6;
+
+export const ChatOutputCard = memo(function ChatOutputCard({
+  narrow,
+  lines,
+  onCopy,
+}: {
+  narrow: boolean;
+  lines: readonly string[];
+  onCopy: (line: string) => void;
+}) {
+  // Bingo lines are never cut, so a long show holds a line per buyer: only those in sight are drawn.
+  const items = useMemo(() => {
+    const keys = keysByText(lines);
+    return lines.map((line, i) => ({ line, key: keys[i]! }));
+  }, [lines]);
+  const estimate = useCallback(() => (narrow ? 31 : 34), [narrow]);
   return (
     <section aria-label="Chat Output" style={cardStyle(narrow)}>
       <h2 style={cardTitleStyle(narrow)}>Chat Output — Click 📋 to copy</h2>
-      <div style={{ height: 200, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {lines.length === 0 ? (
-          <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>No chat lines yet.</p>
-        ) : (
-          lines.map((line, index) => (
-            <div key={`${index}:${line}`} style={{ display: 'flex', gap: 6 }}>
-              <input
-                type="text"
-                readOnly
-                value={line}
-                aria-label="Chat line"
-                onClick={(event) => event.currentTarget.select()}
-                style={{ ...inputStyle(narrow), flex: 1 }}
-              />
-              <button type="button" title="Copy chat line" aria-label="Copy chat line" onClick={() => onCopy(line)} style={buttonStyle(narrow)}>
-                📋
-              </button>
-            </div>
-          ))
-        )}
-      </div>
+      <WindowedList
+        items={items}
+        itemKey={chatItemKey}
+        estimateHeight={estimate}
+        gap={CHAT_GAP}
+        viewportHeight={CHAT_HEIGHT}
+        renderItem={(item, measure) => <ChatLine key={item.key} line={item.line} narrow={narrow} measure={measure} onCopy={onCopy} />}
+        style={{ height: CHAT_HEIGHT, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: CHAT_GAP }}
+      >
+        {lines.length === 0 ? <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>No chat lines yet.</p> : null}
+      </WindowedList>
     </section>
   );
+});
+
+const chatItemKey = (item: { key: string }) => item.key;
+
+interface ChatLineProps {
+  line: string;
+  narrow: boolean;
+  measure: MeasureRef;
+  onCopy: (line: string) => void;
 }
+
+const ChatLine = memo(function ChatLine({ line, narrow, measure, onCopy }: ChatLineProps) {
+  return (
+    <div ref={measure} style={{ display: 'flex', gap: 6 }}>
+      <input
+        type="text"
+        readOnly
+        value={line}
+        aria-label="Chat line"
+        onClick={(event) => event.currentTarget.select()}
+        style={{ ...inputStyle(narrow), flex: 1 }}
+      />
+      <button type="button" title="Copy chat line" aria-label="Copy chat line" onClick={() => onCopy(line)} style={buttonStyle(narrow)}>
+        📋
+      </button>
+    </div>
+  );
+});

@@ -1,6 +1,8 @@
 // The capture list grouped by buyer, newest buyer first; a group opens to show its older rows.
+import { memo, useCallback } from 'react';
 import type { WinnerRow } from '../../shared/types.js';
 import { formatClockTime } from '../shared/index.js';
+import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
 import type { WinnerGroup } from './captureRules.js';
 import { cardLineStyle, cardStyle, cardTitleStyle, colors } from './styles.js';
 
@@ -15,30 +17,29 @@ export interface WinnerHistoryProps {
 
 const COLUMNS = '74px minmax(0, 1fr) 72px';
 
-export function WinnerHistory({ narrow, loading, groups, openGroups, onToggleGroup, onCopy }: WinnerHistoryProps) {
-  let body;
-  if (loading) body = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>Loading…</p>;
-  else if (groups.length === 0) body = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>No rows.</p>;
-  else
-    body = groups.map((group) => {
-      const open = openGroups.has(group.key);
-      const multiple = group.older.length > 0;
-      return (
-        <div key={`${group.key}:${group.newest.id}`} role="group" aria-label={`@${group.newest.username}`}>
-          <HistoryLine
-            row={group.newest}
-            marker={multiple ? (open ? '−' : '+') : ''}
-            onClick={multiple ? () => onToggleGroup(group.key) : undefined}
-            onCopy={onCopy}
-            narrow={narrow}
-          />
-          {open &&
-            group.older.map((row, index) => (
-              <HistoryLine key={`${row.id}:${index}`} row={row} marker="" older onCopy={onCopy} narrow={narrow} />
-            ))}
-        </div>
-      );
-    });
+const BODY_HEIGHT = 420;
+const BODY_GAP = 2;
+const groupKey = (group: WinnerGroup) => `${group.key}:${group.newest.id}`;
+
+export const WinnerHistory = memo(function WinnerHistory({ narrow, loading, groups, openGroups, onToggleGroup, onCopy }: WinnerHistoryProps) {
+  let note = null;
+  if (loading) note = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>Loading…</p>;
+  else if (groups.length === 0) note = <p style={{ ...cardLineStyle(narrow), padding: 8 }}>No rows.</p>;
+  const estimate = useCallback(
+    (group: WinnerGroup) => (narrow ? 26 : 27) + (openGroups.has(group.key) ? group.older.length * (narrow ? 22 : 23) : 0),
+    [narrow, openGroups],
+  );
+  const renderGroup = (group: WinnerGroup, measure: MeasureRef) => (
+    <HistoryGroup
+      key={groupKey(group)}
+      group={group}
+      open={openGroups.has(group.key)}
+      narrow={narrow}
+      measure={measure}
+      onToggleGroup={onToggleGroup}
+      onCopy={onCopy}
+    />
+  );
   return (
     <section aria-label="Winner History" style={cardStyle(narrow)}>
       <h2 style={cardTitleStyle(narrow)}>Winner History</h2>
@@ -58,12 +59,66 @@ export function WinnerHistory({ narrow, loading, groups, openGroups, onToggleGro
         <span>Username</span>
         <span style={{ textAlign: 'right' }}>Time</span>
       </div>
-      <div data-testid="winner-history-body" style={{ maxHeight: 420, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {body}
-      </div>
+      <WindowedList
+        testId="winner-history-body"
+        items={groups}
+        itemKey={groupKey}
+        estimateHeight={estimate}
+        gap={BODY_GAP}
+        viewportHeight={BODY_HEIGHT}
+        renderItem={renderGroup}
+        style={{ maxHeight: BODY_HEIGHT, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: BODY_GAP }}
+      >
+        {note}
+      </WindowedList>
     </section>
   );
+});
+
+interface HistoryGroupProps {
+  group: WinnerGroup;
+  open: boolean;
+  narrow: boolean;
+  measure: MeasureRef;
+  onToggleGroup: (key: string) => void;
+  onCopy: (text: string) => void;
 }
+
+function sameRows(a: readonly WinnerRow[], b: readonly WinnerRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
+}
+
+// The groups are worked out afresh from the list on every capture; a group whose rows are the same
+// rows as before is left as it is, so a capture changes one group on the page.
+function sameGroup(a: HistoryGroupProps, b: HistoryGroupProps): boolean {
+  return (
+    a.open === b.open &&
+    a.narrow === b.narrow &&
+    a.measure === b.measure &&
+    a.onToggleGroup === b.onToggleGroup &&
+    a.onCopy === b.onCopy &&
+    a.group.key === b.group.key &&
+    a.group.newest === b.group.newest &&
+    sameRows(a.group.older, b.group.older)
+  );
+}
+
+const HistoryGroup = memo(function HistoryGroup({ group, open, narrow, measure, onToggleGroup, onCopy }: HistoryGroupProps) {
+  const multiple = group.older.length > 0;
+  return (
+    <div ref={measure} role="group" aria-label={`@${group.newest.username}`}>
+      <HistoryLine
+        row={group.newest}
+        marker={multiple ? (open ? '−' : '+') : ''}
+        onClick={multiple ? () => onToggleGroup(group.key) : undefined}
+        onCopy={onCopy}
+        narrow={narrow}
+      />
+      {open &&
+        group.older.map((row, index) => <HistoryLine key={`${row.id}:${index}`} row={row} marker="" older onCopy={onCopy} narrow={narrow} />)}
+    </div>
+  );
+}, sameGroup);
 
 interface HistoryLineProps {
   row: WinnerRow;

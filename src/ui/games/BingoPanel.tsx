@@ -6,15 +6,13 @@ import {
   BINGO_NOTICE_TEXT,
   bingoBoardGrid,
   bingoCellTone,
-  bingoLabelTone,
-  playerBadge,
-  playerOutline,
-  sortedPlayers,
   winPatternLabel,
   type BingoTone,
   type OneAwayPopup,
 } from './bingoRules.js';
 import type { BingoController, BingoView } from './bingoController.js';
+import { BingoChatLines } from './BingoChatLines.js';
+import { BingoPlayers } from './BingoPlayers.js';
 import { AMBER, GOLD, GREEN, autoColumns, colors, gameButton, gameInput, mutedLine, panelCard, sectionTitle, statCard, statLabel, statValue } from './styles.js';
 
 const SQUARE_LOOK: Record<BingoTone, CSSProperties> = {
@@ -22,13 +20,6 @@ const SQUARE_LOOK: Record<BingoTone, CSSProperties> = {
   called: { background: GOLD, color: '#1f1500', boxShadow: '0 0 12px rgba(255, 209, 102, 0.65)' },
   oneAway: { background: AMBER, color: '#1f1200', boxShadow: '0 0 12px rgba(245, 158, 11, 0.7)' },
   plain: { background: '#0f172a', color: '#ffffff', boxShadow: 'none' },
-};
-
-const PILL_LOOK: Record<BingoTone, CSSProperties> = {
-  winning: { background: '#2ee59d', color: '#04130a', border: '1px solid #2ee59d' },
-  called: { background: GOLD, color: '#1f1500', border: `1px solid ${GOLD}` },
-  oneAway: { background: AMBER, color: '#1f1200', border: `1px solid ${AMBER}` },
-  plain: { background: 'rgba(255, 255, 255, 0.06)', color: colors.text, border: '1px solid rgba(255, 255, 255, 0.16)' },
 };
 
 const POPUP_LEAVE_MS = 280;
@@ -97,7 +88,6 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
   const { state, busy } = view;
   const prize = view.prize.trim();
   const grid = bingoBoardGrid(state);
-  const players = sortedPlayers(state);
   const events = (state?.recentEvents ?? []).slice(0, 10);
   const ball = useFadingLabel(view.ballLabel);
   const popups = useLeavingPopups(view.popups);
@@ -224,62 +214,7 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
         </div>
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, minWidth: 0 }}>
-          <section aria-label="Assigned Bingo Numbers" style={panelCard(narrow)}>
-            <h3 style={sectionTitle(narrow)}>Assigned Bingo Numbers</h3>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 8, maxHeight: 320, overflowY: 'auto' }}>
-              {players.length === 0 && <p style={mutedLine(narrow)}>No players entered yet.</p>}
-              {players.map((player) => {
-                const badge = playerBadge(player, state);
-                const outline = playerOutline(player, state);
-                return (
-                  <div
-                    key={player.usernameKey}
-                    data-testid="bingo-player"
-                    data-outline={outline ?? 'none'}
-                    style={{
-                      padding: '8px 10px',
-                      borderRadius: 10,
-                      background: 'rgba(255, 255, 255, 0.03)',
-                      border: `1px solid ${outline === 'amber' ? AMBER : outline === 'green' ? GREEN : colors.cardBorder}`,
-                      display: 'flex',
-                      flexDirection: 'column',
-                      gap: 6,
-                    }}
-                  >
-                    <div style={{ display: 'flex', alignItems: 'center', gap: 8, justifyContent: 'space-between' }}>
-                      <span style={{ fontWeight: 700, color: colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{player.displayName}</span>
-                      {badge && (
-                        <span
-                          style={{
-                            fontSize: 10,
-                            fontWeight: 800,
-                            padding: '2px 7px',
-                            borderRadius: 999,
-                            background: badge === 'WINNER' ? GREEN : AMBER,
-                            color: '#111827',
-                            whiteSpace: 'nowrap',
-                          }}
-                        >
-                          {badge}
-                        </span>
-                      )}
-                    </div>
-                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 5 }}>
-                      {player.assignedLabels.length === 0 && <span style={mutedLine(true)}>No entries yet</span>}
-                      {player.assignedLabels.map((label, i) => {
-                        const tone = bingoLabelTone(label, state);
-                        return (
-                          <span key={`${label}-${i}`} data-testid="bingo-pill" data-tone={tone} style={{ ...PILL_LOOK[tone], borderRadius: 999, padding: '1px 8px', fontSize: 12, fontWeight: 700 }}>
-                            {label}
-                          </span>
-                        );
-                      })}
-                    </div>
-                  </div>
-                );
-              })}
-            </div>
-          </section>
+          <BingoPlayers state={state} narrow={narrow} />
 
           <section aria-label="Recent Events" style={panelCard(narrow)}>
             <h3 style={sectionTitle(narrow)}>Recent Events</h3>
@@ -298,17 +233,7 @@ export function BingoPanel({ view, controller, width }: BingoPanelProps) {
             <button type="button" style={gameButton(narrow)} onClick={() => controller.copyText(BINGO_NOTICE_TEXT)}>
               Copy Bonus Game Notice
             </button>
-            <div style={{ maxHeight: 240, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-              {view.chatLines.length === 0 && <p style={mutedLine(narrow)}>No chat lines yet.</p>}
-              {view.chatLines.map((line, i) => (
-                <div key={`${i}-${line}`} data-testid="bingo-chat-line" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-                  <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: colors.text, overflowWrap: 'anywhere' }}>{line}</span>
-                  <button type="button" style={gameButton(true)} onClick={() => controller.copyText(line)}>
-                    Copy
-                  </button>
-                </div>
-              ))}
-            </div>
+            <BingoChatLines lines={view.chatLines} narrow={narrow} onCopy={controller.copyText} />
           </section>
         </div>
       </div>

@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 import {
   base64ToBytes,
   bingoChatLine,
+  keysByText,
   companionJoinUrl,
   formatBuyerHandle,
   formatClockTime,
@@ -144,5 +146,19 @@ describe('packagedApiBase', () => {
     ['no address at all', 'backend', PRODUCTION_API_BASE],
   ] as const)('%s gives %s', (_name, content, expected) => {
     expect(packagedApiBase(docWith(content))).toBe(expected);
+  });
+});
+
+describe('keysByText', () => {
+  it('are unique, and a line keeps its key while newer lines, equal ones too, are put in front', () => {
+    const line = fc.constantFrom('@amy your bingo number is B1', 'hot buyer!', '@bob your bingo number is N3', '');
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 12 }), fc.array(line, { maxLength: 6 }), (older, newer) => {
+        const before = keysByText(older);
+        const after = keysByText([...newer, ...older]);
+        expect(new Set(after).size).toBe(after.length);
+        expect(after.slice(newer.length)).toEqual(before);
+      }),
+    );
   });
 });

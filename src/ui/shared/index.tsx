@@ -20,6 +20,23 @@ export function bingoChatLine(username: string, labels: readonly string[]): stri
   return `@${username} your bingo numbers are ${labels.join(', ')}`;
 }
 
+/**
+ * A key for each text of a list that gains new texts at the front (chat lines, buyers by recency):
+ * the text, and how many equal texts stand after it. A text keeps its key while newer ones come in,
+ * where a key holding the place would have every element of the list built anew.
+ */
+export function keysByText(lines: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  const keys = new Array<string>(lines.length);
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const line = lines[i]!;
+    const older = seen.get(line) ?? 0;
+    seen.set(line, older + 1);
+    keys[i] = `${older}:${line}`;
+  }
+  return keys;
+}
+
 /** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
 export function formatBuyerHandle(value: unknown, fallback: string): string {
   const text = value === undefined || value === null ? '' : String(value);
