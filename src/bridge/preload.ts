@@ -120,7 +120,7 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
     let ready: Incoming[];
     if ('restate' in message) ready = inbox.restate(message.restate);
     else if ('id' in message) ready = inbox.take(message.ok ? { message, files, container: message.value, state: message.state } : { message, container: undefined });
-    else ready = inbox.take({ message, container: message.payload, state: message.state });
+    else ready = inbox.take({ message, container: message.payload, state: message.state, wanted: () => listeners.count(message.event) > 0 });
     for (const item of ready) deliver(item);
   };
 

@@ -12,7 +12,8 @@
 import type { Channel } from './members.js';
 import type { NotificationName } from './notifications.js';
 
-export type StateStream = 'bingo' | 'binBonanza';
+export const STATE_STREAMS = ['bingo', 'binBonanza'] as const;
+export type StateStream = (typeof STATE_STREAMS)[number];
 
 /** Where a message carries a state: the field of the answer's value or notification's payload
  * (null: the whole of it). */
@@ -99,7 +100,7 @@ function define(target: Rec, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-export function deepFreeze<T>(value: T): T {
+function deepFreeze<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   for (const key of Object.keys(value)) deepFreeze((value as Rec)[key]);
   return Object.freeze(value);
@@ -162,6 +163,9 @@ function applyChange(base: StateNode | null, change: unknown): StateNode | null 
 export interface StateItem {
   container: unknown;
   state?: StateNote;
+  /** False when nobody will read the state (a notification nobody listens to): it is then kept
+   * but not put together. */
+  wanted?: () => boolean;
 }
 
 export interface StateInbox<M extends StateItem> {
@@ -182,17 +186,19 @@ export function createStateInbox<M extends StateItem>(resync: (stream: StateStre
   const asked = new Set<StateStream>();
 
   /** The state of the note, or undefined when the page does not hold what it is made against. */
-  function stateOf(note: StateNote): { value: unknown } | undefined {
+  function stateOf(note: StateNote): StateNode | undefined {
     const current = held.get(note.place.stream);
     if (note.base !== null && current?.rev !== note.base) return undefined;
-    if (note.change === null) return current ? { value: valueOf(current.node) } : undefined;
+    if (note.change === null) return current?.node;
     const node = applyChange(note.base === null ? null : (current as { node: StateNode }).node, note.change);
     if (!node) return undefined;
     held.set(note.place.stream, { rev: note.rev, node });
-    return { value: valueOf(node) };
+    return node;
   }
 
-  function putBack(message: M, note: StateNote, value: unknown): void {
+  function putBack(message: M, note: StateNote, node: StateNode | undefined): void {
+    if (message.wanted?.() === false) return;
+    const value = node ? valueOf(node) : null;
     const field = note.place.field;
     if (field === null) message.container = value;
     else if (isRecord(message.container)) define(message.container, field, value);
@@ -207,12 +213,10 @@ export function createStateInbox<M extends StateItem>(resync: (stream: StateStre
     const note = message.state;
     if (!note) return true;
     const stream = note.place.stream;
-    const state = stateOf(note);
-    if (state) putBack(message, note, state.value);
-    else if (fresh.has(stream)) {
-      const newest = held.get(stream);
-      putBack(message, note, newest ? valueOf(newest.node) : null);
-    } else {
+    const node = stateOf(note);
+    if (node) putBack(message, note, node);
+    else if (fresh.has(stream)) putBack(message, note, held.get(stream)?.node);
+    else {
       if (!asked.has(stream)) {
         asked.add(stream);
         resync(stream);

@@ -3,7 +3,7 @@
 // page's dispatcher. Only the default world of the app's own pages is listened to.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BINDING_NAME, DISPATCH_NAME, splitFileFields, type BridgeAnswer, type BridgeRequest, type FileToHand } from '../bridge/protocol.js';
-import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, type StateStream } from '../bridge/stateChanges.js';
+import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, STATE_STREAMS, type StateStream } from '../bridge/stateChanges.js';
 import { createStateOutbox, type StateOutbox } from '../bridge/stateOutbox.js';
 import { callHandler } from '../ipc/registry.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
@@ -89,7 +89,10 @@ export function encodeNotification(event: string, payload: unknown, outbox?: Sta
   }
 }
 
-const STREAMS: ReadonlySet<string> = new Set<StateStream>(['bingo', 'binBonanza']);
+const isStream = (value: unknown): value is StateStream => (STATE_STREAMS as readonly unknown[]).includes(value);
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 function isRequest(value: unknown): value is BridgeRequest {
   if (!value || typeof value !== 'object') return false;
@@ -176,7 +179,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     } catch (err) {
       return fail(contextId, request, err);
     }
-    if (raw instanceof Promise || (typeof raw === 'object' && raw !== null && typeof (raw as { then?: unknown }).then === 'function')) {
+    if (isThenable(raw)) {
       Promise.resolve(raw).then(
         (value) => settle(contextId, request, value),
         (err: unknown) => fail(contextId, request, err),
@@ -197,9 +200,8 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       return;
     }
     const resync = message && typeof message === 'object' ? (message as { resync?: unknown }).resync : undefined;
-    if (typeof resync === 'string' && STREAMS.has(resync)) {
-      const outbox = outboxOf(event.executionContextId);
-      send(event.executionContextId, encodeJson({ restate: outbox.whole(resync as StateStream) }) as JsonText, false);
+    if (isStream(resync)) {
+      send(event.executionContextId, encodeJson({ restate: outboxOf(event.executionContextId).whole(resync) }) as JsonText, false);
       return;
     }
     if (message && typeof message === 'object' && (message as { window?: unknown }).window === 'focus') {
