@@ -120,4 +120,18 @@ describe.each(wires)('game states on %s', (_name, makeWire) => {
     expect(third!.entries[1]).toBe(first!.entries[1]);
     expect(third!.entries[2]).not.toBe(first!.entries[2]);
   });
+
+  it('reach a listener that came after states nobody heard, whole', () => {
+    const { twk, notify } = makeWire();
+    const entries = new JsonMembers();
+    const seen: string[] = [];
+    entries.set('1', JSON.stringify({ binNumber: 1 }));
+    notify('binBonanza:state', wheel(entries, 'ready'));
+    entries.set('2', JSON.stringify({ binNumber: 2 }));
+    notify('binBonanza:state', wheel(entries, 'ready'));
+    twk.events.on('binBonanza:state', (state) => seen.push(JSON.stringify(state)));
+    entries.set('70', JSON.stringify({ binNumber: 70 }));
+    notify('binBonanza:state', wheel(entries, 'drawing'));
+    expect(seen).toEqual([wheel(entries, 'drawing')!.text]);
+  });
 });
