@@ -1,10 +1,9 @@
 // A capture after a large buyers import, no show started: the packaged core with its window on the
 // capture screen (and the stand-in as its own process, as the start command runs it) imports 50,000
-// buyers (each with a bin of their own), then the page captures
-// buyers of that list through `twk`. The time runs from the page's call until the page hears the
-// capture (`winner:captured`, last of the capture's notices), so every notice before it is in;
-// between captures the page is left to settle, so the screen's drawing of one capture is not
-// counted in the next.
+// buyers (each with a bin of their own), then the page captures buyers of that list through `twk`.
+// The time runs from the page's call until the page hears the capture (`winner:captured`, last of
+// the capture's notices), so every notice before it is in; between captures the page is left until
+// it is idle, so the screen's drawing of one capture is not counted in the next.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,8 +1,9 @@
 // The host's bingo draw as the host meets it: the packaged page on the Games tab calls `drawNext`
 // through `twk` and waits for the answer, in a started show with the stand-in as its own process,
-// at 1,500 players. The players are given their labels in the core directly, so setting up a game
-// sends the page nothing; between draws the page is left to settle (the panel reads the state again
-// after each draw and redraws), so one draw's rendering is not counted in the next.
+// at 1,500 players. The players are given their labels in the core directly and the page reads
+// each new game once before its draws; between draws the page is left until it is idle (the panel
+// reads the state again after each draw and redraws), so one draw's rendering is not counted in the
+// next.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
