@@ -256,8 +256,9 @@ export function createStateInbox<M extends StateItem>(resync: (stream: StateStre
         if (node) held.set(stream, { rev: note.rev, node });
       }
       asked.delete(stream);
+      if (!waiting) return [];
       restated.add(stream);
-      if (!waiting || asked.size > 0) return [];
+      if (asked.size > 0) return [];
       const ready = release(waiting, restated);
       if (!waiting) restated.clear();
       return ready;
