@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { closeWinnersDb, initWinnersDb } from '../src/db/winnersDb.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, resetHotBuyersState } from '../src/main/capture.js';
+import { createStateOutbox } from '../src/bridge/stateOutbox.js';
 import { encodeNotification } from '../src/main/bridgeHost.js';
 import { setRendererSink } from '../src/main/renderer.js';
 import { fillEarlierShows, percentile, randomFrom } from './common.js';
@@ -34,8 +35,9 @@ export async function run(): Promise<Figure[]> {
     rebuilds.sort((a, b) => a - b);
 
     // A window that takes every notification as the bridge would: serialised.
+    const page = createStateOutbox();
     setRendererSink((name, payload) => {
-      encodeNotification(name, payload);
+      encodeNotification(name, payload, page);
     });
     resetHotBuyersState(null);
     const times: number[] = [];

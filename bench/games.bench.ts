@@ -8,6 +8,7 @@ import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../src/ipc/gamesIpc.js';
 import { invokeHandler } from '../src/ipc/registry.js';
+import { createStateOutbox } from '../src/bridge/stateOutbox.js';
 import { dispatchParams, encodeAnswer, encodeNotification } from '../src/main/bridgeHost.js';
 import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src/main/capture.js';
 import { setRendererSink } from '../src/main/renderer.js';
@@ -38,9 +39,12 @@ function writeLikePuppeteer(message: JsonText, guarded: boolean): void {
   JSON.stringify({ method: 'Runtime.callFunctionOn', params: dispatchParams(1, message, guarded), id: 1, sessionId: 'BENCH' });
 }
 
+/** What the bridge has sent the one page of these captures and draws. */
+const page = createStateOutbox();
+
 /** A notification as the bridge sends it to the page. */
 function encodeLikeTheBridge(name: string, payload: unknown): void {
-  const message = encodeNotification(name, payload);
+  const message = encodeNotification(name, payload, page);
   if (message) writeLikePuppeteer(message, true);
 }
 
@@ -108,7 +112,7 @@ async function bingoDraws(): Promise<number[]> {
       const t = performance.now();
       const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; winner?: unknown };
       // The answer goes to the page as the bridge sends it.
-      writeLikePuppeteer(encodeAnswer({ id: 1, ok: true, value: answer }), false);
+      writeLikePuppeteer(encodeAnswer({ id: 1, ok: true, value: answer }, 'games:bingo:drawNext', page), false);
       times.push(performance.now() - t);
       if (!answer.ok || answer.winner) break;
     }

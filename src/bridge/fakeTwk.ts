@@ -25,7 +25,9 @@
  *   jsdom), optionally lacking members; returns a function that restores what was there.
  *
  * As in the window: arguments, answers and payloads cross as JSON; answers arrive in a later turn,
- * never inside the call; an argument rule that refuses (a bad show id) throws at the call itself;
+ * never inside the call; the game states (bingo, Bin Bonanza) in notifications and answers arrive
+ * frozen, one value for one state, unchanged parts shared with the state before (a view that
+ * changes one fails as it would in the window); an argument rule that refuses (a bad show id) throws at the call itself;
  * the file pickers' answers are read with their defaults (no `canceled` reads as a cancelled pick);
  * a subscriber that throws is logged ("[bridge] listener of <name> failed") and the others still get it.
  */

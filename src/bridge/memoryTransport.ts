@@ -1,7 +1,10 @@
 // A bridge transport inside one process: requests go to handlers set per channel, notifications to
 // the page's listeners. Arguments, answers and payloads cross as JSON, as they do to the window,
-// and a handler's failure arrives as an Error carrying only its message.
+// a handler's failure arrives as an Error carrying only its message, and game states travel as
+// changes and reach the page frozen, as they do to the window.
 import { createListenerRegistry } from './listeners.js';
+import { createStateInbox, STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, type StateItem, type StateNote, type StatePlace } from './stateChanges.js';
+import { createStateOutbox } from './stateOutbox.js';
 import type { BridgeTransport } from './transport.js';
 
 export type MemoryHandler = (...args: unknown[]) => unknown;
@@ -26,10 +29,27 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+interface Carried extends StateItem {
+  deliver(value: unknown): void;
+}
+
 export function createMemoryTransport(): MemoryTransport {
   const handlers = new Map<string, MemoryHandler>();
   const listeners = createListenerRegistry();
   const calls: MemoryCall[] = [];
+  const outbox = createStateOutbox();
+  const pass = (ready: Carried[]) => {
+    for (const item of ready) item.deliver(item.container);
+  };
+  const inbox = createStateInbox<Carried>((stream) => {
+    queueMicrotask(() => pass(inbox.restate(overTheWire(outbox.whole(stream)) as unknown as StateNote)));
+  });
+  /** A container with its state taken out as the core sends it, across the wire, into the page. */
+  const send = (place: StatePlace | undefined, container: unknown, deliver: (value: unknown) => void) => {
+    const out = place ? outbox.takeOut(place, container) : { container };
+    const { container: arrived, state } = overTheWire({ container: out.container, state: out.state }) as StateItem;
+    pass(inbox.take({ container: arrived, state, deliver }));
+  };
 
   return {
     calls,
@@ -44,11 +64,13 @@ export function createMemoryTransport(): MemoryTransport {
       return Promise.resolve().then(async () => {
         const handler = handlers.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        let answer: unknown;
         try {
-          return overTheWire(await handler(...sent));
+          answer = await handler(...sent);
         } catch (err) {
           throw new Error(messageOf(err));
         }
+        return new Promise((resolve) => send(STATE_OF_CHANNEL[channel as keyof typeof STATE_OF_CHANNEL], answer, resolve));
       });
     },
     subscribe(name, listener) {
@@ -56,7 +78,7 @@ export function createMemoryTransport(): MemoryTransport {
     },
     emit(name, payload) {
       if (listeners.count(name) === 0) return;
-      listeners.deliver(name, overTheWire(payload));
+      send(STATE_OF_NOTIFICATION[name as keyof typeof STATE_OF_NOTIFICATION], payload, (value) => listeners.deliver(name, value));
     },
     listenerCount(name) {
       return listeners.count(name);

@@ -8,9 +8,12 @@ import {
   type BridgeAnswer,
   type BridgeConfig,
   type BridgeNotification,
+  type BridgeRestate,
+  type BridgeResync,
   type FileFieldNote,
 } from './protocol.js';
 import { createListenerRegistry } from './listeners.js';
+import { createStateInbox, type StateItem } from './stateChanges.js';
 import type { BridgeTransport } from './transport.js';
 import { createTwk } from './twk.js';
 
@@ -50,7 +53,14 @@ async function fillFileFields(value: unknown, notes: FileFieldNote[], files: Rea
   return record;
 }
 
-export type Dispatch = (message: BridgeAnswer | BridgeNotification, files?: ReadonlyArray<Blob | null | undefined>) => void;
+type Files = ReadonlyArray<Blob | null | undefined>;
+
+export type Dispatch = (message: BridgeAnswer | BridgeNotification | BridgeRestate, files?: Files) => void;
+
+interface Incoming extends StateItem {
+  message: BridgeAnswer | BridgeNotification;
+  files?: Files;
+}
 
 export function createBindingTransport(send: Send): { transport: BridgeTransport; dispatch: Dispatch } {
   let nextId = 0;
@@ -82,20 +92,36 @@ export function createBindingTransport(send: Send): { transport: BridgeTransport
     },
   };
 
-  const dispatch: Dispatch = (message, files) => {
+  const inbox = createStateInbox<Incoming>((stream) => {
+    try {
+      send(JSON.stringify({ resync: stream } satisfies BridgeResync));
+    } catch {
+      // the window is going away
+    }
+  });
+
+  const deliver = ({ message, files, container }: Incoming) => {
     if ('id' in message) {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
       if (!message.ok) waiting.reject(new Error(message.message));
       else if (message.files?.length) {
-        fillFileFields(message.value, message.files, files ?? []).then(waiting.resolve, (err: unknown) =>
+        fillFileFields(container, message.files, files ?? []).then(waiting.resolve, (err: unknown) =>
           waiting.reject(err instanceof Error ? err : new Error(String(err))),
         );
-      } else waiting.resolve(message.value);
+      } else waiting.resolve(container);
       return;
     }
-    listeners.deliver(message.event, message.payload);
+    listeners.deliver(message.event, container);
+  };
+
+  const dispatch: Dispatch = (message, files) => {
+    let ready: Incoming[];
+    if ('restate' in message) ready = inbox.restate(message.restate);
+    else if ('id' in message) ready = inbox.take(message.ok ? { message, files, container: message.value, state: message.state } : { message, container: undefined });
+    else ready = inbox.take({ message, container: message.payload, state: message.state, wanted: () => listeners.count(message.event) > 0 });
+    for (const item of ready) deliver(item);
   };
 
   return { transport, dispatch };

@@ -1,4 +1,5 @@
 // What travels between the page-side bridge and the core, shared by both sides.
+import type { StateNote, StateStream } from './stateChanges.js';
 
 /** The DevTools binding the page calls with a request (JSON text). */
 export const BINDING_NAME = '__tallowindBridge';
@@ -14,6 +15,11 @@ export interface BridgeRequest {
 /** A page event the core listens to. */
 export interface BridgeWindowEvent {
   window: 'focus';
+}
+
+/** The page asks for a stream's state whole: it does not hold what a change was made against. */
+export interface BridgeResync {
+  resync: StateStream;
 }
 
 /**
@@ -63,13 +69,21 @@ export function splitFileFields(value: unknown): { value: unknown; files: FileTo
   return files.length ? { value: rest, files } : { value, files };
 }
 
+/** A game state an answer or notification carries is taken out of it (left null there) and travels
+ * as `state`, a change against what the page holds (stateChanges.ts). */
 export type BridgeAnswer =
-  | { id: number; ok: true; value: unknown; files?: FileFieldNote[] }
+  | { id: number; ok: true; value: unknown; files?: FileFieldNote[]; state?: StateNote }
   | { id: number; ok: false; message: string };
 
 export interface BridgeNotification {
   event: string;
   payload: unknown;
+  state?: StateNote;
+}
+
+/** The core's answer to a resync: the stream's state as last sent, whole. */
+export interface BridgeRestate {
+  restate: StateNote;
 }
 
 export interface BridgeConfig {

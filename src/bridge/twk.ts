@@ -1,5 +1,6 @@
 // The `twk` record as the page sees it, built from the member table over a transport. It keeps no
-// state but the page's own subscriptions, caches nothing, and adds no time-out and no retry.
+// state but the page's own subscriptions (and, in the transport, the game states that arrive as
+// changes, see stateChanges.ts), and adds no time-out and no retry.
 import { normalizeText } from './argRules.js';
 import { MEMBER_TABLE, type OperationRow, type SubscriptionRow, type TableRow } from './members.js';
 import type { NotificationPayloads, PayloadOf } from './notifications.js';

@@ -56,16 +56,20 @@ function failureOf(err: unknown): GamesHandlerFailure {
   return { ok: false, error: 'IPC_GAMES_HANDLER_FAILED', message };
 }
 
-/** Removes whatever is installed for the channel, then installs the handler behind the failure guard. */
+/**
+ * Removes whatever is installed for the channel, then installs the handler behind the failure guard.
+ * An answer made at once is given at once (the bridge sends it before the display event goes on).
+ */
 export function safeHandle(channel: Channel, handler: (arg: unknown) => unknown): void {
   try {
     removeHandler(channel);
   } catch {
     // nothing was installed
   }
-  handle(channel, async (arg: unknown) => {
+  handle(channel, (arg: unknown) => {
     try {
-      return await handler(arg);
+      const result = handler(arg);
+      return result instanceof Promise ? result.catch(failureOf) : result;
     } catch (err) {
       return failureOf(err);
     }

@@ -22,11 +22,19 @@ export function registeredChannels(): string[] {
   return [...handlers.keys()];
 }
 
-/** Runs the handler of a request; rejects when there is none or it throws. */
-export async function invokeHandler(channel: string, args: unknown[]): Promise<unknown> {
+/**
+ * Runs the handler of a request and gives what it returned, a promise or the answer itself, so an
+ * answer made at once can be sent at once; throws when there is none or it throws.
+ */
+export function callHandler(channel: string, args: unknown[]): unknown {
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  return await handler(...args);
+  return handler(...args);
+}
+
+/** Runs the handler of a request; rejects when there is none or it throws. */
+export async function invokeHandler(channel: string, args: unknown[]): Promise<unknown> {
+  return await callHandler(channel, args);
 }
 
 /** For tests: forget every handler. */

@@ -8,6 +8,7 @@ import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } f
 import { handle, resetHandlersForTests } from '../ipc/registry.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
 import { attachBridgeHost, dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
+import { APP_ORIGIN, scriptedWindow } from './testing/scriptedWindow.js';
 
 /** Runs the page's side of one DevTools call and answers what its dispatcher was given. */
 function deliveredToPage(params: ReturnType<typeof dispatchParams>, withDispatcher = true): unknown[] {
@@ -130,14 +131,45 @@ describe('the host on a DevTools session', () => {
   }
 
   it('answers a request whose value holds a text, and delivers a notification holding one', async () => {
-    const { host, calls, request } = await attached();
+    const win = scriptedWindow();
+    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN] });
+    const twk = win.openPage();
     const state = encodeJson({ players: namesRecord(['__proto__', 'Ann']) }) as JsonText;
     handle('games:bingo:getState', () => ({ ok: true, state }));
-    await request(1, 'games:bingo:getState');
+    const heard: unknown[] = [];
+    twk.events.on('bingo:reset', (payload) => heard.push(payload));
+    const answer = await twk.games.bingo.getState();
     host.notify('bingo:reset', state);
-    const [answer, notice] = calls().map((c) => deliveredToPage(c.params as unknown as ReturnType<typeof dispatchParams>));
-    expect(answer).toEqual([{ id: 1, ok: true, value: { ok: true, state: JSON.parse(state.text) } }]);
-    expect(notice).toEqual([{ event: 'bingo:reset', payload: JSON.parse(state.text) }]);
+    await win.settle();
+    expect(answer).toEqual({ ok: true, state: JSON.parse(state.text) });
+    expect(heard).toEqual([JSON.parse(state.text)]);
+    // Buyers named like object internals are members, not prototypes.
+    expect(Object.keys((heard[0] as { players: object }).players)).toEqual(['__proto__', 'Ann']);
+    // The same state reaches the page once and is handed out as one frozen value.
+    expect(heard[0]).toBe((answer as { state?: unknown }).state);
+    expect(Object.isFrozen(heard[0])).toBe(true);
+    host.detach();
+  });
+
+  it('sends an answer made at once before the work its handler started goes on, and a later answer when it comes', async () => {
+    const win = scriptedWindow();
+    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN] });
+    const twk = win.openPage();
+    const order: string[] = [];
+    const answers = () => win.calls.filter((c) => c.method === 'Runtime.callFunctionOn').length;
+    handle('app:getVersion', () => {
+      // Such as a game's display for the viewers, started and not waited for.
+      void Promise.resolve().then(() => order.push(`display started, ${answers()} answer(s) out`));
+      return '1.2.3';
+    });
+    handle('shows:getActive', async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return { showId: 7 };
+    });
+    await expect(twk.app.getVersion()).resolves.toBe('1.2.3');
+    await expect(twk.shows.getActive()).resolves.toEqual({ showId: 7 });
+    expect(order).toEqual(['display started, 1 answer(s) out']);
+    host.detach();
   });
 
   it('hands a file over beside an answer given as text', async () => {

@@ -3,7 +3,9 @@
 // page's dispatcher. Only the default world of the app's own pages is listened to.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BINDING_NAME, DISPATCH_NAME, splitFileFields, type BridgeAnswer, type BridgeRequest, type FileToHand } from '../bridge/protocol.js';
-import { invokeHandler } from '../ipc/registry.js';
+import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, STATE_STREAMS, type StateStream } from '../bridge/stateChanges.js';
+import { createStateOutbox, type StateOutbox } from '../bridge/stateOutbox.js';
+import { callHandler } from '../ipc/registry.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
 export interface BridgeHost {
@@ -55,23 +57,42 @@ function dispatchIn(cdp: CDPSession, contextId: number, message: JsonText, guard
   return cdp.send('Runtime.callFunctionOn', dispatchParams(contextId, message, guarded));
 }
 
-/** The answer as JSON; one that JSON cannot carry becomes a failure the page's request settles with. */
-export function encodeAnswer(reply: BridgeAnswer): JsonText {
+/**
+ * The answer as JSON; one that JSON cannot carry becomes a failure the page's request settles with.
+ * With the page's outbox, a game state in the answer travels as a change against what that page
+ * was sent last.
+ */
+export function encodeAnswer(reply: BridgeAnswer, channel?: string, outbox?: StateOutbox): JsonText {
   try {
-    return encodeJson(reply) as JsonText;
+    const place = reply.ok && channel !== undefined ? STATE_OF_CHANNEL[channel as keyof typeof STATE_OF_CHANNEL] : undefined;
+    if (!place || !outbox || !reply.ok) return encodeJson(reply) as JsonText;
+    const { container, state } = outbox.takeOut(place, reply.value);
+    return encodeJson(state ? { ...reply, value: container, state } : reply) as JsonText;
   } catch (err) {
+    // What the page was sent may now differ from what the outbox noted.
+    outbox?.forget();
     return encodeJson({ id: reply.id, ok: false, message: `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}` }) as JsonText;
   }
 }
 
-/** A notification as JSON, or none when JSON cannot carry it (it is then dropped). */
-export function encodeNotification(event: string, payload: unknown): JsonText | null {
+/** A notification as JSON, or none when JSON cannot carry it (it is then dropped); a game state in
+ * it as a change, as for answers. */
+export function encodeNotification(event: string, payload: unknown, outbox?: StateOutbox): JsonText | null {
   try {
-    return encodeJson({ event, payload: payload === undefined ? null : payload }) as JsonText;
+    const place = STATE_OF_NOTIFICATION[event as keyof typeof STATE_OF_NOTIFICATION];
+    const { container, state } = place && outbox ? outbox.takeOut(place, payload) : { container: payload, state: undefined };
+    const message = { event, payload: container === undefined ? null : container };
+    return encodeJson(state ? { ...message, state } : message) as JsonText;
   } catch {
+    outbox?.forget();
     return null;
   }
 }
+
+const isStream = (value: unknown): value is StateStream => (STATE_STREAMS as readonly unknown[]).includes(value);
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 function isRequest(value: unknown): value is BridgeRequest {
   if (!value || typeof value !== 'object') return false;
@@ -83,9 +104,20 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   const appContexts = new Set<number>();
   let mainFrameId: string | null = null;
   let mainContextId: number | null = null;
+  // What each page was sent of the game states; a new page (a reload) starts with nothing.
+  const outboxes = new Map<number, StateOutbox>();
+  const outboxOf = (contextId: number) => {
+    let outbox = outboxes.get(contextId);
+    if (!outbox) outboxes.set(contextId, (outbox = createStateOutbox()));
+    return outbox;
+  };
 
-  const deliver = (contextId: number, reply: BridgeAnswer) => {
-    dispatchIn(cdp, contextId, encodeAnswer(reply), false).catch(noop);
+  const send = (contextId: number, message: JsonText, guarded: boolean) => {
+    dispatchIn(cdp, contextId, message, guarded).catch(() => outboxes.get(contextId)?.forget());
+  };
+
+  const deliver = (contextId: number, reply: BridgeAnswer, channel?: string) => {
+    send(contextId, encodeAnswer(reply, channel, outboxOf(contextId)), false);
   };
 
   const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
@@ -96,10 +128,12 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   };
   const onContextDestroyed = ({ executionContextId }: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
     appContexts.delete(executionContextId);
+    outboxes.delete(executionContextId);
     if (mainContextId === executionContextId) mainContextId = null;
   };
   const onContextsCleared = () => {
     appContexts.clear();
+    outboxes.clear();
     mainContextId = null;
   };
 
@@ -125,20 +159,32 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     }
   };
 
-  const answer = async (contextId: number, request: BridgeRequest) => {
-    let reply: BridgeAnswer;
-    let files: FileToHand[] = [];
+  const settle = (contextId: number, request: BridgeRequest, raw: unknown) => {
+    const split = splitFileFields(raw === undefined ? null : raw);
+    const reply: BridgeAnswer = { id: request.id, ok: true, value: split.value };
+    if (split.files.length === 0) return deliver(contextId, reply, request.channel);
+    reply.files = split.files.map(({ field, size }) => ({ field, size }));
+    void handOver(contextId, reply, split.files);
+  };
+  const fail = (contextId: number, request: BridgeRequest, err: unknown) => {
+    deliver(contextId, { id: request.id, ok: false, message: messageOf(err) });
+  };
+
+  // An answer the handler made at once leaves at once, before whatever the handler started goes on
+  // (a game's display for the viewers, a backend report).
+  const answer = (contextId: number, request: BridgeRequest) => {
+    let raw: unknown;
     try {
-      const raw = await invokeHandler(request.channel, request.args);
-      const split = splitFileFields(raw === undefined ? null : raw);
-      files = split.files;
-      reply = { id: request.id, ok: true, value: split.value };
-      if (files.length) reply.files = files.map(({ field, size }) => ({ field, size }));
+      raw = callHandler(request.channel, request.args);
     } catch (err) {
-      reply = { id: request.id, ok: false, message: messageOf(err) };
+      return fail(contextId, request, err);
     }
-    if (files.length) await handOver(contextId, reply, files);
-    else deliver(contextId, reply);
+    if (isThenable(raw)) {
+      Promise.resolve(raw).then(
+        (value) => settle(contextId, request, value),
+        (err: unknown) => fail(contextId, request, err),
+      );
+    } else settle(contextId, request, raw);
   };
 
   const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
@@ -150,7 +196,12 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       return;
     }
     if (isRequest(message)) {
-      void answer(event.executionContextId, message);
+      answer(event.executionContextId, message);
+      return;
+    }
+    const resync = message && typeof message === 'object' ? (message as { resync?: unknown }).resync : undefined;
+    if (isStream(resync)) {
+      send(event.executionContextId, encodeJson({ restate: outboxOf(event.executionContextId).whole(resync) }) as JsonText, false);
       return;
     }
     if (message && typeof message === 'object' && (message as { window?: unknown }).window === 'focus') {
@@ -171,8 +222,8 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   return {
     notify(event, payload) {
       if (mainContextId === null) return;
-      const message = encodeNotification(event, payload);
-      if (message) dispatchIn(cdp, mainContextId, message, true).catch(noop);
+      const message = encodeNotification(event, payload, outboxOf(mainContextId));
+      if (message) send(mainContextId, message, true);
     },
     detach() {
       cdp.off('Runtime.executionContextCreated', onContextCreated);
@@ -181,6 +232,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       cdp.off('Runtime.bindingCalled', onBindingCalled);
       mainContextId = null;
       appContexts.clear();
+      outboxes.clear();
     },
   };
 }

@@ -3,13 +3,17 @@ import { describe, expect, it } from 'vitest';
 import {
   encodeJson,
   encodeJsonList,
+  encodeJsonListInGroups,
   encodeJsonNow,
   holdsJsonText,
   isArrayIndexKey,
+  jsonShapeOf,
   JsonMembers,
   JsonText,
   JsonTextBuilder,
   readJson,
+  type JsonBlocksShape,
+  type JsonShape,
 } from './jsonText.js';
 
 /** Keys that break naive code: prototype names, index-like texts, quotes, emoji, a lone surrogate. */
@@ -160,6 +164,41 @@ describe('encodeJson', () => {
   });
 });
 
+/** The text a shape says a value is made of. */
+function textOfShape(shape: JsonShape): string {
+  if (typeof shape === 'string') return shape;
+  if ('fields' in shape) return `{${shape.fields.map(([key, field]) => `${JSON.stringify(key)}:${textOfShape(field)}`).join(',')}}`;
+  return `${shape.open}${shape.blocks.join(',')}${shape.open === '{' ? '}' : ']'}`;
+}
+
+describe('shapes', () => {
+  it('a value\'s shape puts together the text JSON.stringify writes, its texts\' shapes included', () => {
+    fc.assert(
+      fc.property(valueArb, fc.array(fc.tuple(keyArb, leafArb), { maxLength: 6 }), fc.nat({ max: 3 }), (value, entries, blockChars) => {
+        const members = new JsonMembers(blockChars);
+        for (const [key, leaf] of entries) members.set(key, `${JSON.stringify(key)}:${JSON.stringify(leaf) ?? 'null'}`);
+        const record = { value, members: members.text('{', '}') };
+        expect(textOfShape(jsonShapeOf(record) as JsonShape)).toBe(JSON.stringify(record));
+        expect(textOfShape(encodeJson(record)!.shape)).toBe(JSON.stringify(record));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a list kept in groups writes what JSON.stringify writes, a block for each run of one group', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat({ max: 2 }), valueArb), { maxLength: 12 }), (items) => {
+        const values = items.map(([group, value]) => ({ group, value }));
+        const text = encodeJsonListInGroups(values, (v) => v.group);
+        expect(text.text).toBe(JSON.stringify(values));
+        const runs = values.filter((v, i) => i === 0 || v.group !== values[i - 1]!.group).length;
+        expect((text.shape as JsonBlocksShape).blocks).toHaveLength(runs);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
 describe('JsonTextBuilder', () => {
   it('keeps the text exact while merging small pieces and keeping large ones apart', () => {
     fc.assert(
@@ -185,9 +224,9 @@ describe('JsonMembers', () => {
       { weight: 1, arbitrary: fc.tuple(fc.constant('delete' as const), memberKeyArb, fc.constant(null), fc.boolean()) },
     );
     fc.assert(
-      fc.property(fc.array(changeArb, { maxLength: 80 }), fc.boolean(), (changes, bulky) => {
-        const members = new JsonMembers();
-        const list = new JsonMembers();
+      fc.property(fc.array(changeArb, { maxLength: 80 }), fc.boolean(), fc.constantFrom(undefined, 1, 64), (changes, bulky, blockChars) => {
+        const members = new JsonMembers(blockChars);
+        const list = new JsonMembers(blockChars);
         const expected = Object.create(null) as Record<string, unknown>;
         for (const [kind, key, raw, read] of changes) {
           if (kind === 'delete') {

@@ -6,13 +6,35 @@
 // A text is kept as a list of pieces rather than one string. V8 puts every string above 128 KB in
 // fresh memory of its own, which costs far more than copying the characters; pieces stay below that
 // and the window's bridge hands them over one by one.
+//
+// A text made of other texts also keeps how it was made (its shape): the texts of a record's members
+// and the blocks of a keyed list. Two shapes of one state say what changed between them without
+// reading the texts, so the window's bridge can send only that.
 
 /** Small neighbouring pieces are merged up to this many characters. */
 const MERGE_CHARS = 32 * 1024;
 /** A piece this long is kept as it is: merging would copy it again when the text is written out. */
 const WHOLE_CHARS = 1024;
 /** A keyed list starts a new block of members once its last block holds this many characters. */
-const BLOCK_CHARS = 16 * 1024;
+export const BLOCK_CHARS = 16 * 1024;
+
+/**
+ * How a JSON text is made: the whole text (a string), a record whose members are texts of their own
+ * (each member's shape, in the record's order), or the members of an object or the elements of a
+ * list kept in blocks (each block its members' texts joined by commas, so the value is `open`, the
+ * blocks joined by commas, and the closing bracket). A part that did not change between two shapes
+ * is the very same string, so comparing them is cheap.
+ */
+export type JsonShape = string | JsonRecordShape | JsonBlocksShape;
+
+export interface JsonRecordShape {
+  readonly fields: ReadonlyArray<readonly [string, JsonShape]>;
+}
+
+export interface JsonBlocksShape {
+  readonly open: '{' | '[';
+  readonly blocks: readonly string[];
+}
 
 export class JsonText<T = unknown> {
   /** Never set: ties a text to the type of the value it encodes. */
@@ -22,6 +44,7 @@ export class JsonText<T = unknown> {
   private constructor(
     private readonly pieces: readonly string[] | null,
     private readonly failure: unknown,
+    private readonly made: JsonShape | null = null,
   ) {}
 
   /** A text that is already JSON, such as the output of JSON.stringify. */
@@ -29,14 +52,20 @@ export class JsonText<T = unknown> {
     return new JsonText<T>([text], undefined);
   }
 
-  static fromPieces<T = unknown>(pieces: readonly string[]): JsonText<T> {
-    return new JsonText<T>(pieces, undefined);
+  static fromPieces<T = unknown>(pieces: readonly string[], shape: JsonShape | null = null): JsonText<T> {
+    return new JsonText<T>(pieces, undefined, shape);
   }
 
   /** A value that could not be encoded: the error is raised where the text is sent, as
    * JSON.stringify would have raised it there. */
   static failed<T = unknown>(error: unknown): JsonText<T> {
     return new JsonText<T>(null, error);
+  }
+
+  /** How the text was made; a text made in one piece is its own shape. */
+  get shape(): JsonShape {
+    if (this.pieces === null) throw this.failure;
+    return this.made ?? this.text;
   }
 
   /** The pieces whose concatenation is the text. */
@@ -88,9 +117,9 @@ export class JsonTextBuilder {
     return this;
   }
 
-  build<T = unknown>(): JsonText<T> {
+  build<T = unknown>(shape: JsonShape | null = null): JsonText<T> {
     const pieces = this.current ? [...this.done, this.current] : [...this.done];
-    return JsonText.fromPieces<T>(pieces.length > 0 ? pieces : ['']);
+    return JsonText.fromPieces<T>(pieces.length > 0 ? pieces : [''], shape);
   }
 }
 
@@ -124,25 +153,31 @@ export function holdsJsonText(value: unknown, open: object[] = []): boolean {
   }
 }
 
-function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open: object[]): void {
+/** Writes the record and answers its shape. */
+function writeRecord(out: JsonTextBuilder, record: Record<string, unknown>, open: object[]): JsonRecordShape {
   // A circle: JSON.stringify raises its own error for it.
   if (open.includes(record)) JSON.stringify(record);
   open.push(record);
   out.raw('{');
-  let first = true;
+  const fields: Array<readonly [string, JsonShape]> = [];
   for (const key of Object.keys(record)) {
     const value = record[key];
     const composed = holdsJsonText(value);
     const text = composed ? null : memberText(key, value);
     if (!composed && text === undefined) continue;
-    out.raw(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
-    first = false;
-    if (value instanceof JsonText) out.json(value);
-    else if (composed) writeRecord(out, value as Record<string, unknown>, open);
-    else out.raw(text as string);
+    out.raw(fields.length === 0 ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+    if (value instanceof JsonText) {
+      out.json(value);
+      fields.push([key, value.shape]);
+    } else if (composed) fields.push([key, writeRecord(out, value as Record<string, unknown>, open)]);
+    else {
+      out.raw(text as string);
+      fields.push([key, text as string]);
+    }
   }
   out.raw('}');
   open.pop();
+  return { fields };
 }
 
 /**
@@ -157,8 +192,26 @@ export function encodeJson<T>(value: EncodableAs<T>): JsonText<T> | undefined {
     return text === undefined ? undefined : JsonText.of<T>(text);
   }
   const out = new JsonTextBuilder();
-  writeRecord(out, value as Record<string, unknown>, []);
-  return out.build<T>();
+  const shape = writeRecord(out, value as Record<string, unknown>, []);
+  return out.build<T>(shape);
+}
+
+/**
+ * The shape of a value as `encodeJson` would write it: a text's own shape; a plain record's members
+ * each with their shape; anything else its JSON text (undefined where JSON.stringify gives none).
+ */
+export function jsonShapeOf(value: unknown, key = '', open: object[] = []): JsonShape | undefined {
+  if (value instanceof JsonText) return value.shape;
+  if (!isPlainRecord(value)) return memberText(key, value);
+  if (open.includes(value)) JSON.stringify(value);
+  open.push(value);
+  const fields: Array<readonly [string, JsonShape]> = [];
+  for (const member of Object.keys(value)) {
+    const shape = jsonShapeOf(value[member], member, open);
+    if (shape !== undefined) fields.push([member, shape]);
+  }
+  open.pop();
+  return { fields };
 }
 
 /** The JSON text of a list of values, as JSON.stringify writes a list: absent values become null. */
@@ -181,6 +234,32 @@ export function encodeJsonNow<T>(value: EncodableAs<T>): JsonText<T> {
     return encodeJson(value) ?? JsonText.of<T>('null');
   } catch (err) {
     return JsonText.failed<T>(err);
+  }
+}
+
+/**
+ * The text of a list of plain values kept in blocks: neighbours of the same group (as `groupOf`
+ * tells) share a block, so a list rebuilt with some groups as before gives those blocks again.
+ */
+export function encodeJsonListInGroups<T>(values: readonly T[], groupOf: (value: T) => unknown): JsonText<T[]> {
+  try {
+    const blocks: string[] = [];
+    let members: string[] = [];
+    values.forEach((value, i) => {
+      if (i > 0 && groupOf(value) !== groupOf(values[i - 1] as T)) {
+        blocks.push(members.join(','));
+        members = [];
+      }
+      members.push(memberText(String(i), value) ?? 'null');
+    });
+    if (members.length > 0) blocks.push(members.join(','));
+    const out = new JsonTextBuilder();
+    out.raw('[');
+    blocks.forEach((block, i) => out.raw(i === 0 ? block : `,${block}`));
+    out.raw(']');
+    return out.build<T[]>({ open: '[', blocks });
+  } catch (err) {
+    return JsonText.failed<T[]>(err);
   }
 }
 
@@ -207,9 +286,13 @@ const INDEX_SPAN = 64;
  * The members of a JSON object, or the elements of a list that follows an object's members, each
  * kept as its own text and replaced one at a time. They come in the order JSON.stringify writes an
  * object's keys: array indices ascending, then the other keys in the order they were first set.
- * Members are kept in blocks whose joined text is rebuilt only when one of its members changes.
+ * Members are kept in blocks whose joined text is rebuilt only when one of its members changes, and
+ * which a change of the text names (its shape): smaller blocks make a smaller change.
  */
 export class JsonMembers {
+  /** @param blockChars a new key starts a new block once the last one holds this many characters. */
+  constructor(private readonly blockChars = BLOCK_CHARS) {}
+
   /** Blocks of array-index keys by `Math.floor(index / INDEX_SPAN)`, each in ascending order. */
   private readonly indexBlocks = new Map<number, Block>();
   private indexRanges: number[] = [];
@@ -236,7 +319,7 @@ export class JsonMembers {
       return;
     }
     let block = this.blocks[this.blocks.length - 1];
-    if (!block || block.chars >= BLOCK_CHARS) {
+    if (!block || block.chars >= this.blockChars) {
       block = newBlock();
       this.blocks.push(block);
     }
@@ -291,23 +374,25 @@ export class JsonMembers {
     for (const block of this.inOrder()) yield* block.keys;
   }
 
-  /** Writes `open`, the members separated by commas, then `close`. */
-  write(out: JsonTextBuilder, open: string, close: string): void {
+  /** Writes `open`, the members separated by commas, then `close`; answers the blocks written. */
+  write(out: JsonTextBuilder, open: string, close: string): string[] {
     out.raw(open);
-    let first = true;
+    const written: string[] = [];
     for (const block of this.inOrder()) {
       if (block.keys.length === 0) continue;
       block.text ??= block.fragments.join(',');
-      if (!first) out.raw(',');
+      if (written.length > 0) out.raw(',');
       out.raw(block.text);
-      first = false;
+      written.push(block.text);
     }
     out.raw(close);
+    return written;
   }
 
-  text<T = unknown>(open: string, close: string): JsonText<T> {
+  /** The members as an object (`{`, `}`, each member `"key":value`) or a list (`[`, `]`). */
+  text<T = unknown>(open: '{' | '[', close: '}' | ']'): JsonText<T> {
     const out = new JsonTextBuilder();
-    this.write(out, open, close);
-    return out.build<T>();
+    const blocks = this.write(out, open, close);
+    return out.build<T>((open === '{') === (close === '}') ? { open, blocks } : null);
   }
 }

@@ -3,7 +3,7 @@
 // first call that completes the pattern wins for the player who holds that call's label.
 // The engine keeps one game in memory, sends nothing itself and hands out copies only: records for
 // the core's own reading, and JSON text for whatever is sent on (every operation's state).
-import { encodeJsonNow, JsonText } from '../../shared/jsonText.js';
+import { encodeJsonListInGroups, encodeJsonNow, JsonText } from '../../shared/jsonText.js';
 import { normalizeUsername } from '../../shared/usernames.js';
 import { buildBingoDisplayState, type BingoDisplayState } from '../gameDisplayState.js';
 import { BingoTexts } from './bingoText.js';
@@ -573,7 +573,8 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
 
   function stateText(): BingoStateText {
     if (configText?.of !== game.config) configText = { of: game.config, text: encodeJsonNow(game.config) };
-    if (almostText?.of !== game.almostWinners) almostText = { of: game.almostWinners, text: encodeJsonNow(game.almostWinners) };
+    // A call changes few of the patterns one away; the entries of each stay together.
+    if (almostText?.of !== game.almostWinners) almostText = { of: game.almostWinners, text: encodeJsonListInGroups(game.almostWinners, (a) => a.patternId) };
     const board = game.board
       ? { boardId: game.board.boardId, cells: game.texts.cellsText(), lines: LINES_TEXT, createdAt: game.board.createdAt }
       : null;

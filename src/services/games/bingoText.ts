@@ -3,16 +3,21 @@
 // By 5,000 captures the state runs to about 800 KB of JSON and a capture changes one player and one
 // cell of it, so the state and the display are put together from these pieces instead of being
 // copied and encoded whole on every capture and draw.
-import { JsonMembers, JsonText } from '../../shared/jsonText.js';
+import { BLOCK_CHARS, JsonMembers, JsonText } from '../../shared/jsonText.js';
 import { assignedNumbersByUsername, displayCell, displayPlayer, type BingoDisplayCell } from '../gameDisplayState.js';
 import type { BingoCell, BingoPlayer } from './bingo.js';
 
+// What goes to the host's window is sent as the blocks that changed: a capture changes one player and
+// one cell, a draw one cell, and a cell grows with every buyer given its label.
+const PLAYER_BLOCK_CHARS = 4 * 1024;
+const CELL_BLOCK_CHARS = 1;
+
 export class BingoTexts {
   /** `"key":{player}` by capture key, in the order JSON gives the players record. */
-  private readonly players = new JsonMembers();
+  private readonly players = new JsonMembers(PLAYER_BLOCK_CHARS);
   /** The display form of the same players, in the same order. */
-  private readonly shownPlayers = new JsonMembers();
-  private readonly cells = new JsonMembers();
+  private readonly shownPlayers = new JsonMembers(BLOCK_CHARS);
+  private readonly cells = new JsonMembers(CELL_BLOCK_CHARS);
   private readonly shownCells = new JsonMembers();
   private readonly byKey = new Map<string, BingoPlayer>();
   // Whole sections as last put together; dropped when one of their pieces changes.
