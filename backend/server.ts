@@ -17,6 +17,7 @@ import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
 import { createLiveDisplays } from './liveDisplays.js';
 import { encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer, type ViewerMessage } from './viewerWire.js';
 import { isWildcardHost, ownAddress, type OwnAddress } from './ownAddress.js';
+import type { BackendProbe, RouteName } from './probe.js';
 import { createNewSessionWindow, LIVE_SESSIONS_PER_CLIENT, NEW_SESSIONS_PER_MINUTE, sessionClientOf } from './sessionLimits.js';
 import { openSessionStore, type KeptAssignment, type ShowRecord } from './sessionStore.js';
 import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
@@ -32,52 +33,6 @@ export const MAX_SESSIONS = 10_000;
 export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
 
 export { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE };
-
-/** The stand-in's answerable requests, as test hooks name them. */
-export type RouteName = 'createShow' | 'getShow' | 'assignment' | 'capture' | 'health';
-
-/** A scripted answer that a test puts in place of a route's normal one. */
-export type TestReply =
-  | { status: number; json: unknown }
-  | { status: number; text: string }
-  | { hang: true }
-  | { holdUntil: Promise<unknown> };
-
-export interface RecordedSocketEvent {
-  event: string;
-  socketId: string;
-  showCode: string;
-  /** A display event's envelope as received, so tests can see what reached the server. */
-  payload?: unknown;
-}
-
-export interface RecordedRequest {
-  route: RouteName;
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-/**
- * Switches for tests, reachable only through the handle that `startBackend` returns to the code that
- * started it; the command-line entry never hands them out.
- */
-export interface BackendTestHooks {
-  /** Answers every later request of the route with `reply` (null restores the normal answer). */
-  setReply(route: RouteName, reply: TestReply | null): void;
-  /** The requests answered by a route, oldest first (scripted ones included). */
-  readonly requests: readonly RecordedRequest[];
-  /** `join_show` and display events received, oldest first, with the show code each named. */
-  readonly socketEvents: readonly RecordedSocketEvent[];
-  /** Disconnects every socket: "server" as a server-ordered disconnect, "transport" as a lost connection. */
-  dropSockets(mode: 'server' | 'transport'): void;
-  /** While on, display events are relayed but never acknowledged. */
-  withholdDisplayAcks(on: boolean): void;
-  /** Bytes of the displays kept for joining viewers, over all shows. */
-  keptDisplayBytes(): number;
-  /** Back to normal answers; forgets recorded requests. Sessions stay. */
-  reset(): void;
-}
 
 export interface BackendOptions {
   port: number;
@@ -106,6 +61,8 @@ export interface BackendOptions {
   now?: () => number;
   /** One line per request and per socket event; console.log when absent. */
   log?: (line: string) => void;
+  /** What a test harness sees and scripts (backend/testing/testBackend.ts); never given otherwise. */
+  probe?: BackendProbe;
 }
 
 export interface BackendHandle {
@@ -114,7 +71,6 @@ export interface BackendHandle {
   /** The show-session database file. */
   sessionsFile: string;
   close(): Promise<void>;
-  test: BackendTestHooks;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -206,7 +162,7 @@ export function withCompanionApiBase(html: string, apiBase: string): string {
   return html.replace(API_BASE_META, (_match, open: string, close: string) => `${open}${value}${close}`);
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
@@ -250,14 +206,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     throw new Error(`Cannot keep show sessions in ${dataDir}: ${(error as Error).message}`);
   }
   const liveDisplays = createLiveDisplays<ViewerMessage>();
-  const scripted = new Map<RouteName, TestReply>();
-  const requests: RecordedRequest[] = [];
-  const socketEvents: RecordedSocketEvent[] = [];
+  const { probe } = options;
   function recordSocketEvent(event: string, socket: Socket, showCode: string, payload?: unknown): void {
-    if (socketEvents.length >= 1000) socketEvents.shift();
-    socketEvents.push(payload === undefined ? { event, socketId: socket.id, showCode } : { event, socketId: socket.id, showCode, payload });
+    probe?.socketEvent(payload === undefined ? { event, socketId: socket.id, showCode } : { event, socketId: socket.id, showCode, payload });
   }
-  let withholdAcks = false;
   // The dev server's page is trusted only while the stand-in serves a development build.
   const allowedOrigins = new Set<string>(options.dev ? [APP_ORIGIN, DEV_SERVER_URL] : [APP_ORIGIN]);
   const ownOrigins: string[] = [];
@@ -329,27 +281,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     return { status: 201, json: { ok: true, show: outcome.show, hostKey } };
   }
 
-  async function answerScripted(reply: TestReply, res: http.ServerResponse): Promise<boolean> {
-    if ('hang' in reply) return true;
-    if ('holdUntil' in reply) {
-      await reply.holdUntil.catch(() => undefined);
-      return false;
-    }
-    if ('json' in reply) {
-      sendJson(res, reply.status, reply.json);
-    } else {
-      res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(reply.text);
-    }
-    return true;
-  }
-
   async function answerRoute(route: RouteName, req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     const body = req.method === 'POST' ? await readJsonRecord(req) : undefined;
-    if (requests.length >= 1000) requests.shift();
-    requests.push({ route, method: req.method ?? '', path: pathname, body });
-    const reply = scripted.get(route);
-    if (reply && (await answerScripted(reply, res))) return;
+    const instead = probe?.answerInstead({ route, method: req.method ?? '', path: pathname, body }, res);
+    if (instead && (await instead)) return;
 
     switch (route) {
       case 'health': {
@@ -647,7 +582,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       if (viewer) sendToViewer(viewer, message);
     }
     log(`[backend] ${event} ${code} (${socket.id})`);
-    if (!withholdAcks) answer({ ok: true, showCode: code });
+    if (!probe?.withholdsDisplayAcks()) answer({ ok: true, showCode: code });
   }
 
   io.on('connection', (socket) => {
@@ -703,31 +638,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     return closing;
   };
 
-  const test: BackendTestHooks = {
-    setReply(route, reply) {
-      if (reply) scripted.set(route, reply);
-      else scripted.delete(route);
-    },
-    requests,
-    socketEvents,
-    dropSockets(mode) {
-      for (const socket of io.sockets.sockets.values()) {
-        if (mode === 'server') socket.disconnect(true);
-        else socket.conn.close();
-      }
-    },
-    withholdDisplayAcks(on) {
-      withholdAcks = on;
-    },
-    keptDisplayBytes: () => liveDisplays.bytes(),
-    reset() {
-      scripted.clear();
-      requests.length = 0;
-      socketEvents.length = 0;
-      withholdAcks = false;
-    },
-  };
+  probe?.started({ connections: () => io.sockets.sockets.values(), keptDisplayBytes: () => liveDisplays.bytes() });
 
-  return { url, port, sessionsFile: sessions.file, close, test };
+  return { url, port, sessionsFile: sessions.file, close };
 }
 
