@@ -4,7 +4,8 @@
 import type http from 'node:http';
 
 import type { BackendProbe, ProbedServer, RecordedRequest, RecordedSocketEvent, RouteName } from '../probe.js';
-import { sendJson, startBackend as startServer, type BackendHandle as ServerHandle, type BackendOptions } from '../server.js';
+import { sendJson } from '../requestGuards.js';
+import { startBackend as startServer, type BackendHandle as ServerHandle, type BackendOptions } from '../server.js';
 
 export type { RecordedRequest, RecordedSocketEvent, RouteName };
 
