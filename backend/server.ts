@@ -84,6 +84,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const newShow = createNewShows({ data, site, newSessionsPerMinute: options.newSessionsPerMinute, now, log });
   const routes = createRoutes({ data, newShow, sendAssignment: sockets.sendAssignment, log, probe });
   const server = http.createServer(createHttpHandler({ site, routes, pages, log }));
+  // Only after the HTTP handler: the engine takes its own paths and hands every other request on.
   sockets.attach(server);
 
   try {
