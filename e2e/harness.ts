@@ -286,7 +286,7 @@ export function copyPackagedCore(): string {
 export interface CoreWithBackend {
   core: InProcessCore;
   page: Page;
-  backend: import('../backend/server.js').BackendHandle;
+  backend: import('../backend/testing/testBackend.js').BackendHandle;
   /** Stops the core, removes its app data and closes the stand-in. */
   stop(): Promise<void>;
 }
@@ -295,7 +295,7 @@ export interface CoreWithBackend {
  * is this test build's backend address: the core's reports and the page's own posts both go there.
  * `backendDataDir` keeps the stand-in's show sessions there (a test may start another on it). */
 export async function startCoreWithBackend(options: { backendPort?: number; backendDataDir?: string } = {}): Promise<CoreWithBackend> {
-  const { startBackend } = await import('../backend/server.js');
+  const { startBackend } = await import('../backend/testing/testBackend.js');
   const backend = await startBackend({ port: options.backendPort ?? 0, dataDir: options.backendDataDir, log: () => undefined });
   let core: InProcessCore | null = null;
   try {
