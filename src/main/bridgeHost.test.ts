@@ -1,5 +1,8 @@
 // What the core hands the window for each answer and notification, checked without a browser: the
 // page-side function is run on the arguments the window's call would carry.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
@@ -162,5 +165,71 @@ describe('the host on a window', () => {
     expect(typeof first).toBe('string');
     expect(JSON.parse(first!)).toEqual({ id: 2, ok: true, value: { ok: true, name: 'slip.pdf', data: null }, files: [{ field: 'data', size: 12 }] });
     expect(call.files).toEqual(['/tmp/slip.pdf']);
+  });
+
+  it("listens only to the app's documents, and notifies only the main frame's app page", async () => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    handle('app:getVersion', () => '1.2.3');
+    const other = win.openDocument({ origin: 'https://evil.example' });
+    const frame = win.openDocument({ origin: ORIGIN, inMainFrame: false });
+    const main = win.openDocument({ origin: ORIGIN });
+    for (const page of [other, frame, main]) page.callBinding(BINDING_NAME, JSON.stringify({ id: page.id, channel: 'app:getVersion', args: [] }));
+    await win.settle();
+    host.notify('winner:captured', { username: 'ann' });
+    const sent = win.calls.map(({ document, call }) => [document, JSON.parse(call.texts.join(''))]);
+    expect(sent).toEqual([
+      [frame.id, { id: frame.id, ok: true, value: '1.2.3' }],
+      [main.id, { id: main.id, ok: true, value: '1.2.3' }],
+      [main.id, { event: 'winner:captured', payload: { username: 'ann' } }],
+    ]);
+    host.detach();
+  });
+
+  it.each([
+    ['its main page is gone', (win: ReturnType<typeof createScriptedWindow>, id: number) => win.closeDocument(id)],
+    ['every document is gone', (win: ReturnType<typeof createScriptedWindow>) => win.clearDocuments()],
+  ])('drops a notification once %s, and hears the next main page', async (_what, away) => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const first = win.openDocument({ origin: ORIGIN });
+    away(win, first.id);
+    host.notify('n', 1);
+    expect(win.calls).toEqual([]);
+    const next = win.openDocument({ origin: ORIGIN });
+    host.notify('n', 2);
+    expect(win.calls.map((c) => c.document)).toEqual([next.id]);
+    host.detach();
+  });
+
+  it('hears nothing once detached', async () => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const page = win.openDocument({ origin: ORIGIN });
+    handle('app:getVersion', () => '1.2.3');
+    host.detach();
+    page.callBinding(BINDING_NAME, JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] }));
+    await win.settle();
+    host.notify('n', 1);
+    win.openDocument({ origin: ORIGIN });
+    host.notify('n', 2);
+    expect(win.calls).toEqual([]);
+  });
+
+  it("a file handed beside an answer reaches the page's request as its content", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-handover-'));
+    const file = path.join(dir, 'slip.pdf');
+    fs.writeFileSync(file, Buffer.from('%PDF-1.7 slip'));
+    try {
+      const win = scriptedWindow();
+      const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN] });
+      const twk = win.openPage();
+      handle('shipping:getPdfPreviewData', (p) => ({ ok: true, name: 'slip.pdf', data: fileContentAsBase64(String(p), fs.statSync(file).size) }));
+      await expect(twk.shipping.getPdfPreviewData(file)).resolves.toEqual({ ok: true, name: 'slip.pdf', data: Buffer.from('%PDF-1.7 slip').toString('base64') });
+      expect(win.calls.at(-1)?.call.files).toEqual([file]);
+      host.detach();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
