@@ -2,7 +2,7 @@
 // side (documents coming and going, binding calls, navigations, requests, a hang, a crash, the
 // seller closing the window). Functions run in a document run for real on its globals, after the
 // call and in the order sent, as a browser's pipe delivers them; binding calls travel back the same
-// way.
+// way. A file handed to a document is read from disk; one that is not there is handed as null.
 import fs from 'node:fs';
 import path from 'node:path';
 import { File } from 'node:buffer';
