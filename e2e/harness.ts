@@ -259,7 +259,7 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
   return {
     appData,
     apiBase,
-    page: win?.page ?? null,
+    page: win ? platform.windows.pageOf(win) : null,
     platform,
     modules,
     async stop() {
