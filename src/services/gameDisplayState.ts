@@ -2,9 +2,14 @@
 // reaches a companion screen that is not named here. Several values repeat under a second name so a
 // viewer may read whichever it knows. The builders are pure and never change their input.
 import { binLabel } from '../shared/bins.js';
-import type { BinBonanzaEntry, BinBonanzaState, BinBonanzaWinningEntry } from './games/binBonanza.js';
-import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from './games/bingoTypes.js';
-import type { VaultBreakerBuyer, VaultBreakerState } from './games/vaultBreaker.js';
+import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from '../shared/bingoRecords.js';
+import type {
+  BinBonanzaEntry,
+  BinBonanzaState,
+  BinBonanzaWinningEntry,
+  VaultBreakerBuyer,
+  VaultBreakerState,
+} from '../shared/gameRecords.js';
 
 type Rec = Record<string, unknown>;
 
