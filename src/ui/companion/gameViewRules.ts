@@ -1,6 +1,7 @@
 // What each game view of the companion shows, read from a display state as it arrived: plain
 // records in, plain texts and numbers out, so the views only lay them out.
-import { handleOf, isRecord, listOf, textOf, type Rec } from './companionRules.js';
+import { isRecord, textOf } from '../../shared/guards.js';
+import { handleOf, listOf, type Rec } from './companionRules.js';
 
 // ---- bingo ----
 

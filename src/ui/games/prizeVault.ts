@@ -1,6 +1,7 @@
 // The Prize Vault panel's view state and its timed flows: the reveal sequence, the case pick and
 // the reset, each step pushed to the core as display input. The 20 case prizes are the host's own
 // and live in the page's local store.
+import { isRecord, textOf } from '../../shared/guards.js';
 import {
   browserClock,
   callMember,
@@ -9,8 +10,6 @@ import {
   defaultBridge,
   failureMessage,
   fireAndForget,
-  isRecord,
-  textOf,
   type BridgeGetter,
   type Clock,
 } from './runtime.js';
@@ -207,8 +206,8 @@ export function createPrizeVaultController(deps: PrizeVaultDeps = {}) {
     try {
       const reply = await callMember(vault()?.getStandings);
       if (!current()) return;
-      if (!isRecord(reply) || reply.ok !== true) {
-        set({ errorText: (isRecord(reply) ? textOf(reply.error) : '') || 'Failed to load Prize Vault standings.' });
+      if (reply?.ok !== true) {
+        set({ errorText: textOf(reply?.error) || 'Failed to load Prize Vault standings.' });
         return;
       }
       const standings = (Array.isArray(reply.standings) ? reply.standings : []).map(readStanding).filter((s): s is Standing => s !== null);

@@ -1,6 +1,6 @@
 // The mailing list panel's rows and marks and its requests to the core, outside React. The panel
 // makes one when it is shown; a hidden panel's answers land in a store nobody reads.
-import { getTwk, type UiTwk } from '../bridge.js';
+import { getTwk, type Twk } from '../bridge.js';
 import { createViewStore } from '../games/runtime.js';
 
 export const MAILING_API_UNAVAILABLE = 'Mailing API not available';
@@ -48,7 +48,7 @@ export interface MailingListView {
 }
 
 export interface MailingListControllerDeps {
-  bridge?: () => UiTwk | undefined;
+  bridge?: () => Twk | undefined;
 }
 
 export type MailingListController = ReturnType<typeof createMailingListController>;

@@ -1,7 +1,7 @@
 // What the Shipping tab shows, and what its controller's parts share: the view store, the bridge's
 // members with the tab's own failure text, and the status and busy marks.
 import type { AnnotateProgress } from '../../bridge/answers.js';
-import type { UiTwk } from '../bridge.js';
+import type { Twk } from '../bridge.js';
 import { createViewStore, type ViewStore } from '../games/runtime.js';
 import type { StatusMessage, StatusTone } from '../shared/index.js';
 import type { PlacementPreview } from './placement.js';
@@ -27,8 +27,8 @@ export interface ShippingView {
   mailingReload: number;
 }
 
-type Shipping = NonNullable<UiTwk['shipping']>;
-type Mailing = NonNullable<UiTwk['mailing']>;
+type Shipping = NonNullable<Twk['shipping']>;
+type Mailing = NonNullable<Twk['mailing']>;
 
 export interface ShippingContext {
   store: ViewStore<ShippingView>;
@@ -41,7 +41,7 @@ export interface ShippingContext {
   reloadMailingList(): void;
 }
 
-export function createShippingContext(bridge: () => UiTwk | undefined): ShippingContext {
+export function createShippingContext(bridge: () => Twk | undefined): ShippingContext {
   const store = createViewStore<ShippingView>({ marks: IDLE, status: null, demoLog: [], preview: null, notice: null, progress: null, mailingReload: 0 });
   return {
     store,
