@@ -43,8 +43,10 @@ export const STAGE_TEXT: Record<VaultStage, string> = {
   vault: 'Prize Vault Is Live',
 };
 
+const STAGE_TEXTS: ReadonlyMap<unknown, string> = new Map(Object.entries(STAGE_TEXT));
+
 export function stageText(stage: unknown): string {
-  return typeof stage === 'string' && stage in STAGE_TEXT ? STAGE_TEXT[stage as VaultStage] : STAGE_TEXT.intro;
+  return STAGE_TEXTS.get(stage) ?? STAGE_TEXT.intro;
 }
 
 export interface Standing {
@@ -234,10 +236,10 @@ export function createPrizeVaultController(deps: PrizeVaultDeps = {}) {
         const subscribeTo = b?.prizeVault?.[member];
         if (typeof subscribeTo !== 'function') return () => undefined;
         try {
-          const off = (subscribeTo as (callback: (payload: unknown) => void) => unknown)((payload) => {
+          const off = subscribeTo((payload: unknown) => {
             if (g === generation) handler(payload);
           });
-          return typeof off === 'function' ? (off as () => void) : () => undefined;
+          return typeof off === 'function' ? off : () => undefined;
         } catch {
           return () => undefined;
         }

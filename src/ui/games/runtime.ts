@@ -19,6 +19,7 @@ export interface Clock {
 export const browserClock: Clock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (id) => globalThis.clearTimeout(id),
+  // Where there are no frames a timer stands in, its id as the frame's (Node's timer type differs from the DOM's).
   requestFrame: (fn) =>
     typeof globalThis.requestAnimationFrame === 'function'
       ? globalThis.requestAnimationFrame(() => fn())
@@ -93,21 +94,19 @@ export class MissingBridgeMember extends Error {
   }
 }
 
-type AnyMember = (...args: never[]) => unknown;
-
 /** Calls a bridge member, answering what the member table says it answers; a missing member, or
  * one that throws at once, gives a rejected promise. */
-export function callMember<F extends AnyMember>(member: F | undefined, ...args: Parameters<F>): Promise<Awaited<ReturnType<F>>> {
+export function callMember<Args extends unknown[], Answer>(member: ((...args: Args) => Answer) | undefined, ...args: Args): Promise<Awaited<Answer>> {
   if (typeof member !== 'function') return Promise.reject(new MissingBridgeMember());
   try {
-    return Promise.resolve(member(...args) as ReturnType<F>);
+    return Promise.resolve(member(...args));
   } catch (err) {
     return Promise.reject(err);
   }
 }
 
 /** Sends without waiting; a missing member skips it and a failure is ignored. */
-export function fireAndForget<F extends AnyMember>(member: F | undefined, ...args: Parameters<F>): void {
+export function fireAndForget<Args extends unknown[], Answer>(member: ((...args: Args) => Answer) | undefined, ...args: Args): void {
   if (typeof member !== 'function') return;
   callMember(member, ...args).catch(() => undefined);
 }

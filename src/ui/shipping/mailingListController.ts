@@ -1,5 +1,6 @@
 // The mailing list panel's rows and marks and its requests to the core, outside React. The panel
 // makes one when it is shown; a hidden panel's answers land in a store nobody reads.
+import { isObjectLike } from '../../shared/guards.js';
 import { getTwk, type Twk } from '../bridge.js';
 import { createViewStore } from '../games/runtime.js';
 
@@ -24,7 +25,7 @@ function textOf(value: unknown): string {
 
 /** The row the table shows for one entry of the store (older answers named some fields differently). */
 export function toMailingRow(entry: unknown): MailingRow {
-  const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+  const e: Record<string, unknown> = isObjectLike(entry) ? entry : {};
   const id = Number(e.id);
   return {
     id: Number.isFinite(id) ? id : 0,
