@@ -136,7 +136,9 @@ const TIMED_CAPTURE = `(who, how) => new Promise((resolve, reject) => {
   const start = performance.now();
   const frame = () => {
     if (!shown()) return void requestAnimationFrame(frame);
-    const channel = new MessageChannel();
+    // One channel for the page's whole run: a channel per capture is garbage of the bench's own
+    // (a listener and two ports each) that would count in the page's memory until collected.
+    const channel = (window.__benchFrameEnd ??= new MessageChannel());
     channel.port1.onmessage = () => {
       clearTimeout(timeout);
       resolve(performance.now() - start);
