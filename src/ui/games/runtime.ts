@@ -86,6 +86,13 @@ export function useView<T>(controller: { subscribe(listener: () => void): () => 
   return useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
 }
 
+/** One part of a controller's view state, read by React: the component is drawn again only when
+ * that part changes (the selector answers a part of the view, or a value made of plain values). */
+export function useViewSlice<T, S>(controller: { subscribe(listener: () => void): () => void; getView(): T }, select: (view: T) => S): S {
+  const read = () => select(controller.getView());
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
+
 /** A member the bridge lacks: the action fails without a text of its own, so its fallback shows. */
 export class MissingBridgeMember extends Error {
   constructor() {
