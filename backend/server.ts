@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Server as SocketServer, type Socket } from 'socket.io';
 
 import { API_BASE_META_NAME, APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
-import { appRoot, appVersion } from '../src/main/runtime.js';
+import { appRoot, appVersion } from '../src/platform/runtime.js';
 import { newShowCode, readShowCode } from './showCodes.js';
 import { contentTypeOf } from '../src/shared/contentTypes.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';

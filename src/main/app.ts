@@ -1,7 +1,7 @@
 // The life of the core process on a given shell layer: single instance, start-up, quitting.
 import { setPlatform, type Platform } from '../platform/index.js';
 import { bootstrapApp, isShuttingDown, markShuttingDown, startupErrorMessage, STARTUP_ERROR_TITLE, stopAppServices } from './bootstrap.js';
-import { logError, logWarn } from './log.js';
+import { logError, logWarn } from '../shared/log.js';
 import { closeMainWindow, createMainWindow, getActiveWindow } from './window.js';
 
 /** A second start happened: bring our window forward, if there is one. */

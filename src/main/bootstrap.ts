@@ -12,10 +12,10 @@ import { initStickyBinsFromDb } from './capture.js';
 import { emitGameDisplay } from './gameDisplay.js';
 import { setIsShuttingDown } from './lifecycle.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { logError, logInfo } from './log.js';
+import { logError, logInfo } from '../shared/log.js';
 import { keepOwnDataPrivate } from './privateData.js';
 import { sendToRenderer } from './renderer.js';
-import { appVersion, isDev } from './runtime.js';
+import { appVersion, isDev } from '../platform/runtime.js';
 import { startDoubleClickHelper, stopDoubleClickHelper, stopUiaHelper } from './uiaHelper.js';
 import {
   checkForAppUpdates,

@@ -14,7 +14,7 @@ import { createEmptyHotBuyersState, processHotBuyerCapture, type HotBuyersState 
 import { binLabel, GIVEAWAY_BIN, MAX_BIN_NUMBER, normalizeBinValue, parseBinNum } from '../shared/bins.js';
 import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../shared/types.js';
 import { acceptedCaptureKey, normalizeUsername } from '../shared/usernames.js';
-import { logError } from './log.js';
+import { logError } from '../shared/log.js';
 import { sendToRenderer } from './renderer.js';
 import { emitAssignmentToBackend, getActiveShowIdText, onNewShow } from './shows.js';
 

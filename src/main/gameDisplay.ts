@@ -1,7 +1,7 @@
 // Where the games and Prize Vault hand their display events: by default the relay to the backend.
 // The callers start an event and go on; nothing of the relay reaches their answers.
 import { emitGameDisplayToBackend, type GameDisplayEvent, type GameType } from '../realtime/gameDisplaySocket.js';
-import { logError } from './log.js';
+import { logError } from '../shared/log.js';
 
 export type GameDisplaySink = (event: GameDisplayEvent, gameType: GameType, state: unknown) => unknown;
 

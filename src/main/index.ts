@@ -4,6 +4,6 @@ import './env.js';
 import './shows.js';
 import { createSystemPlatform } from '../platform/system.js';
 import { startApp } from './app.js';
-import { appRoot } from './runtime.js';
+import { appRoot } from '../platform/runtime.js';
 
 await startApp(createSystemPlatform(appRoot));

@@ -11,7 +11,7 @@ import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
 import { handle, invokeHandler, registeredChannels, resetHandlersForTests } from '../ipc/registry.js';
-import { appVersion } from './runtime.js';
+import { appVersion } from '../platform/runtime.js';
 
 // The watcher is real; this only records when its one-shot ignore is armed.
 const order = vi.hoisted(() => [] as string[]);

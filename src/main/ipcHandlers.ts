@@ -23,8 +23,8 @@ import {
 import { handle, removeHandler, type RequestHandler } from '../ipc/registry.js';
 import { createPrizeVaultHandlers } from '../services/prizeVault.js';
 import { emitGameDisplay } from './gameDisplay.js';
-import { logInfo } from './log.js';
-import { appVersion } from './runtime.js';
+import { logInfo } from '../shared/log.js';
+import { appVersion } from '../platform/runtime.js';
 import { sendToRenderer } from './renderer.js';
 import { endShow, getActiveShow, getActiveShowIdText, getShowSessionState, startShow } from './shows.js';
 import { getUiaState, setUiaDetectionEnabled } from './uiaHelper.js';

@@ -7,8 +7,8 @@ import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.j
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
 import { readKeptShow, removeKeptShow, writeKeptShow } from './keptShow.js';
-import { logError, logInfo, logWarn } from './log.js';
-import { isDev } from './runtime.js';
+import { logError, logInfo, logWarn } from '../shared/log.js';
+import { isDev } from '../platform/runtime.js';
 
 export { PRODUCTION_API_BASE };
 

@@ -7,9 +7,9 @@ import { getProcessSpawner, type ChildHandle } from '../platform/process/index.j
 import type { UiaDetection, UiaState, UiaStatus, UiaStatusValue } from '../shared/types.js';
 import { acceptedCaptureKey } from '../shared/usernames.js';
 import { getIsShuttingDown } from './lifecycle.js';
-import { logError, logInfo, logWarn } from './log.js';
+import { logError, logInfo, logWarn } from '../shared/log.js';
 import { sendToRenderer } from './renderer.js';
-import { appRoot, coreCodeDir, isDev } from './runtime.js';
+import { appRoot, coreCodeDir, isDev } from '../platform/runtime.js';
 
 export interface UiaHelperLaunchConfig {
   command: string;

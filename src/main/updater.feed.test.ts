@@ -12,7 +12,7 @@ import { createTestPlatform } from '../platform/testing.js';
 import { createFeedUpdateService } from '../platform/updater/feed.js';
 import type { UpdaterState } from '../shared/types.js';
 import { setRendererSink } from './renderer.js';
-import { appVersion } from './runtime.js';
+import { appVersion } from '../platform/runtime.js';
 import { checkForAppUpdates, getUpdaterState, installUpdate, resetUpdaterForTests } from './updater.js';
 
 const keys = makeKeyPair();

@@ -6,7 +6,7 @@ import { createTestPlatform } from '../platform/testing.js';
 import { createScriptedUpdateService, type ScriptedUpdateService } from '../platform/updater/scripted.js';
 import type { UpdaterState } from '../shared/types.js';
 import { setRendererSink } from './renderer.js';
-import { appVersion } from './runtime.js';
+import { appVersion } from '../platform/runtime.js';
 import {
   checkForAppUpdates,
   configureAutoUpdater,

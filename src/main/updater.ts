@@ -5,9 +5,9 @@ import { getPlatform } from '../platform/index.js';
 import { UPDATE_LOG_FILE, type UpdateService } from '../platform/updater/index.js';
 import { createFileLog } from '../platform/updater/log.js';
 import type { ErrorResult, UpdaterState } from '../shared/types.js';
-import { logError, logInfo } from './log.js';
+import { logError, logInfo } from '../shared/log.js';
 import { sendToRenderer } from './renderer.js';
-import { appVersion, isDev } from './runtime.js';
+import { appVersion, isDev } from '../platform/runtime.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const DEV_MODE_MESSAGE = 'Auto-updates are disabled in development mode.';

@@ -8,10 +8,10 @@ import { getPlatform } from '../platform/index.js';
 import type { AppWindow } from '../platform/window/index.js';
 import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
 import { attachBridgeHost, type BridgeHost } from './bridgeHost.js';
-import { logError, logWarn } from './log.js';
+import { logError, logWarn } from '../shared/log.js';
 import { appOrigins, isAllowedAppNavigation, isSafeExternalUrl } from './navigation.js';
 import { setRendererSink, sendToRenderer } from './renderer.js';
-import { appRoot, coreCodeDir, isDev } from './runtime.js';
+import { appRoot, coreCodeDir, isDev } from '../platform/runtime.js';
 import { checkForAppUpdates, getUpdaterState } from './updater.js';
 
 export const WINDOW_TITLE = 'Tallowind';

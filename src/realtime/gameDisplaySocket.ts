@@ -7,7 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
 import { encodeJsonList, holdsJsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
-import { logInfo, logWarn } from '../main/log.js';
+import { logInfo, logWarn } from '../shared/log.js';
 import { API_BASE, ensureActiveShowCode, getActiveShowHostKey, getStoredShowCode } from '../main/shows.js';
 
 export const CONNECT_WAIT_MS = 15_000;

@@ -9,7 +9,7 @@ import {
   type Db,
 } from '../../db/winnersDb.js';
 import { getStickyBinsRevision, holdStickyBins, initStickyBinsFromDb, userToBin } from '../../main/capture.js';
-import { logWarn } from '../../main/log.js';
+import { logWarn } from '../../shared/log.js';
 import type { CsvImportResult } from '../../bridge/answers.js';
 import { parseBinNum } from '../../shared/bins.js';
 import { keepUpBuyerHistory } from '../buyerHistory.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { restoreNativeJson } from './nativeJson.js';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { appRoot, isDev } from '../../main/runtime.js';
+import { appRoot, isDev } from '../../platform/runtime.js';
 
 restoreNativeJson();
 
