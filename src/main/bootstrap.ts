@@ -25,7 +25,7 @@ import {
   stopPeriodicUpdateChecks,
 } from './updater.js';
 import { createMainWindow, getMainWindow } from './window.js';
-import { KEPT_SHOW_FILE_NAME } from './keptShow.js';
+import { KEPT_SHOW_FILE_NAME } from '../services/shows/keptShow.js';
 import { forgetKeptShow, keepShowSessionIn, takeBackKeptShow } from './shows.js';
 
 export const STARTUP_ERROR_TITLE = 'Tallowind Startup Error';

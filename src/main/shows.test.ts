@@ -26,7 +26,7 @@ import {
   startShow,
   takeBackKeptShow,
 } from './shows.js';
-import { readKeptShow } from './keptShow.js';
+import { readKeptShow } from '../services/shows/keptShow.js';
 
 const TIMEOUT_MS = 300;
 let backend: BackendHandle;

@@ -6,7 +6,7 @@ import type { ShowEndResult, ShowSession, WinnerRow } from '../shared/types.js';
 import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.js';
 import { normalizeBinValue } from '../shared/bins.js';
 import { resetBingoGame } from '../services/games/bingo.js';
-import { readKeptShow, removeKeptShow, writeKeptShow } from './keptShow.js';
+import { readKeptShow, removeKeptShow, writeKeptShow } from '../services/shows/keptShow.js';
 import { logError, logInfo, logWarn } from '../shared/log.js';
 import { isDev } from '../platform/runtime.js';
 
