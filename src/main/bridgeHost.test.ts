@@ -3,9 +3,9 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
-import { handle, resetHandlersForTests } from '../ipc/registry.js';
+import { createHandlerRegistry, type HandlerRegistry, type RequestHandler } from '../ipc/registry.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
 import { attachBridgeHost, dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
 import { APP_ORIGIN, scriptedWindow } from './testing/scriptedWindow.js';
@@ -116,11 +116,15 @@ describe('the host on a DevTools session', () => {
     return { session: session as unknown as CDPSession, calls, emit };
   }
 
-  afterEach(() => resetHandlersForTests());
+  let registry: HandlerRegistry;
+  const handle = (channel: string, handler: RequestHandler) => registry.handle(channel, handler);
+  beforeEach(() => {
+    registry = createHandlerRegistry();
+  });
 
   async function attached() {
     const s = scriptedSession();
-    const host = await attachBridgeHost(s.session, { origins: [ORIGIN] });
+    const host = await attachBridgeHost(s.session, { origins: [ORIGIN], handlers: registry });
     s.emit('Runtime.executionContextCreated', { context: { id: 9, origin: ORIGIN, auxData: { isDefault: true, frameId: 'main' } } });
     const calls = () => s.calls.filter((c) => c.method === 'Runtime.callFunctionOn');
     const request = async (id: number, channel: string) => {
@@ -132,7 +136,7 @@ describe('the host on a DevTools session', () => {
 
   it('answers a request whose value holds a text, and delivers a notification holding one', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN] });
+    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const state = encodeJson({ players: namesRecord(['__proto__', 'Ann']) }) as JsonText;
     handle('games:bingo:getState', () => ({ ok: true, state }));
@@ -153,7 +157,7 @@ describe('the host on a DevTools session', () => {
 
   it('sends an answer made at once before the work its handler started goes on, and a later answer when it comes', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN] });
+    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const order: string[] = [];
     const answers = () => win.calls.filter((c) => c.method === 'Runtime.callFunctionOn').length;

@@ -13,4 +13,3 @@ export function loadDevEnvFile(dev: boolean = isDev, cwd: string = process.cwd()
   return true;
 }
 
-loadDevEnvFile();

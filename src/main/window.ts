@@ -4,15 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, DEV_SERVER_URL } from '../shared/buildConfig.js';
+import type { Disposable } from '../shared/emitter.js';
 import { getPlatform } from '../platform/index.js';
 import type { AppWindow } from '../platform/window/index.js';
+import type { HandlerRegistry } from '../ipc/registry.js';
+import type { RendererChannel } from '../services/renderer.js';
 import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
 import { attachBridgeHost, type BridgeHost } from './bridgeHost.js';
 import { logError, logWarn } from '../shared/log.js';
 import { appOrigins, isAllowedAppNavigation, isSafeExternalUrl } from './navigation.js';
-import { setRendererSink, sendToRenderer } from './renderer.js';
 import { appRoot, coreCodeDir, isDev } from '../platform/runtime.js';
-import { checkForAppUpdates, getUpdaterState } from './updater.js';
+import type { Updater } from './updater.js';
 
 export const WINDOW_TITLE = 'Tallowind';
 export const WINDOW_BACKGROUND = '#111827';
@@ -195,8 +197,15 @@ function watchResponsiveness(win: AppWindow): () => void {
   return () => clearInterval(timer);
 }
 
+/** What the window hands its page: the answers of the request handlers and the notifications. */
+export interface MainWindowDeps {
+  handlers: Pick<HandlerRegistry, 'callHandler'>;
+  renderer: Pick<RendererChannel, 'onNotification' | 'sendToRenderer'>;
+  updater: Pick<Updater, 'checkForAppUpdates' | 'getUpdaterState'>;
+}
+
 /** Creates the main window, guards it, attaches the bridge and loads the page; resolves once loaded. */
-export async function createMainWindow(): Promise<AppWindow> {
+export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow> {
   const dev = isDev;
   const platform = getPlatform();
   const preload = await loadPreloadCode(dev);
@@ -214,12 +223,11 @@ export async function createMainWindow(): Promise<AppWindow> {
   mainWindow = win;
 
   let bridge: BridgeHost | null = null;
+  let notifications: Disposable | null = null;
   let stopWatching = () => {};
   win.onClosed(() => {
-    if (mainWindow === win) {
-      mainWindow = null;
-      setRendererSink(null);
-    }
+    if (mainWindow === win) mainWindow = null;
+    notifications?.dispose();
     bridge?.detach();
     stopWatching();
     platform.app.emitWindowAllClosed();
@@ -229,15 +237,16 @@ export async function createMainWindow(): Promise<AppWindow> {
   await hardenWindow(win, { dev, distDir: path.dirname(startPage) });
     bridge = await attachBridgeHost(win.cdp, {
       origins: appOrigins(dev),
+      handlers: deps.handlers,
       onWindowEvent: (event) => {
         if (event !== 'focus' || dev) return;
         Promise.resolve()
-          .then(() => checkForAppUpdates())
+          .then(() => deps.updater.checkForAppUpdates())
           .catch((err: unknown) => logError('Update check failed', err));
       },
     });
     const host = bridge;
-    setRendererSink((name, payload) => host.notify(name, payload));
+    notifications = deps.renderer.onNotification(({ name, payload }) => host.notify(name, payload));
     await win.page.evaluateOnNewDocument(preloadSource(preload, dev));
     win.page.on('load', () => void lockZoom(win));
 
@@ -247,7 +256,7 @@ export async function createMainWindow(): Promise<AppWindow> {
 
     // Ready to show: bring the window forward and tell the page the updater's state once.
     await win.show();
-    sendToRenderer('updater:state', getUpdaterState());
+    deps.renderer.sendToRenderer('updater:state', deps.updater.getUpdaterState());
     return win;
 }
 
