@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { launch } from './launcher.js';
-import { startBackend } from './server.js';
+import { startBackend } from './testing/testBackend.js';
 import { BACKEND_HOST } from './settings.js';
 
 const standInFromSource = [process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))];

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import readline from 'node:readline';
 
-import { appVersion } from '../src/platform/runtime.js';
+import { appVersion } from './appPackage.js';
 import { BACKEND_HOST, BACKEND_HOST_SETTING, HEALTH_PATH, STAND_IN_SERVICE, hostPort, localHostOf } from './settings.js';
 
 export interface LaunchOptions {

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
-import { HOST_REFUSED, startBackend, type BackendHandle } from './server.js';
+import { HOST_REFUSED } from './requestGuards.js';
+import { startBackend, type BackendHandle } from './server.js';
 import { joinAsRawViewer } from './testing/rawViewer.js';
 import { startStandInProcess, type StandInProcess } from './testing/standInProcess.js';
 

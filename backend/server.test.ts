@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 
 import { APP_ORIGIN, DEV_SERVER_URL, PRODUCTION_API_BASE } from '../src/shared/buildConfig.js';
-import { MAX_BODY_BYTES, startBackend, type BackendHandle } from './server.js';
+import { MAX_BODY_BYTES } from './jsonBody.js';
+import { startBackend, type BackendHandle } from './testing/testBackend.js';
 import { SHOW_CODE_ALPHABET, newShowCode } from './showCodes.js';
 import { backendDataDirFrom, backendHostFrom, backendPortFrom, localHostOf } from './settings.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 
-import { MAX_ASSIGNMENT_TEXT, startBackend, type BackendHandle } from './server.js';
+import { MAX_ASSIGNMENT_TEXT } from './routes.js';
+import { startBackend, type BackendHandle } from './server.js';
 import { KEPT_ASSIGNMENTS } from './sessionStore.js';
 import { startStandInProcess } from './testing/standInProcess.js';
 

@@ -9,6 +9,7 @@ import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersD
 import { registerGamesIpcHandlers } from '../src/ipc/gamesIpc.js';
 import { createStateOutbox } from '../src/bridge/stateOutbox.js';
 import { dispatchParams, encodeAnswer, encodeNotification } from '../src/main/bridgeHost.js';
+import { pageCallParams } from '../src/platform/window/chromium.js';
 import { createTestCore, type TestCore } from '../src/main/testing/testCore.js';
 import { DisplayPacketEncoder } from '../src/realtime/gameDisplaySocket.js';
 import type { JsonText } from '../src/shared/jsonText.js';
@@ -31,7 +32,8 @@ const pause = () => new Promise((resolve) => setImmediate(resolve));
 /** The DevTools message puppeteer writes for one bridge message: the call of the page's dispatcher
  * with the message's text, itself encoded as JSON. */
 function writeLikePuppeteer(message: JsonText, guarded: boolean): void {
-  JSON.stringify({ method: 'Runtime.callFunctionOn', params: dispatchParams(1, message, guarded), id: 1, sessionId: 'BENCH' });
+  const { document, call } = dispatchParams(1, message, guarded);
+  JSON.stringify({ method: 'Runtime.callFunctionOn', params: pageCallParams(document, call), id: 1, sessionId: 'BENCH' });
 }
 
 /** What the bridge has sent the one page of these captures and draws. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startBackend, type BackendHandle } from '../backend/server.js';
+import { startBackend, type BackendHandle } from '../backend/testing/testBackend.js';
 import { findBrowser } from '../src/platform/window/browser.js';
 
 let browser: Browser;

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasSqliteShell, holdWriteLock } from '../tools/fixtures/lockHolder.js';
 import { removeAppData, startCoreProcess, type CoreProcess } from './harness.js';
 import { dismissAnnouncementIfShown, LATEST_CAPTURE, manualOverrideText, storedNames, waitForStatus, waitForText } from './capturePage.js';
+import { usePrivateDisplay } from '../tools/privateDisplay.js';
+
+usePrivateDisplay({ beforeAll, afterAll });
 
 const noDisplay = !process.env.DISPLAY;
 

@@ -2,7 +2,7 @@
 // and the page posts the capture itself. The page always uses the packaged base URL; the test
 // build's is the stand-in's own free port, so a running application is never disturbed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BackendHandle } from '../backend/server.js';
+import type { BackendHandle } from '../backend/testing/testBackend.js';
 import { startCoreWithBackend, type CoreWithBackend } from './harness.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus } from './capturePage.js';
 

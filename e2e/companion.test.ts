@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type BackendHandle } from '../backend/server.js';
-import { withCompanionApiBase } from '../backend/server.js';
+import { withCompanionApiBase } from '../backend/staticFiles.js';
 import { COMPANION_MESSAGES as M } from '../src/ui/companion/companionRules.js';
 import { clickButton, dismissAnnouncementIfShown, manualCapture, waitForStatus, waitForText } from './capturePage.js';
 import { companionMessages, launchPhoneBrowser, openPhonePage, waitForMessage } from './companionPage.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { io } from 'socket.io-client';
-import { startBackend } from '../backend/server.js';
+import { startBackend } from '../backend/testing/testBackend.js';
 import { launchPhoneBrowser, openPhonePage, waitForMessage } from './companionPage.js';
 import { ROOT } from './harness.js';
 

@@ -86,7 +86,8 @@ describe.runIf(runnable)(`developer tools ${WHY}`, () => {
 
   it('a window that allows them opens them on F12 (so the keys above did reach the browser)', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-devtools-'));
-    const win: AppWindow = await createChromiumWindowShell({ headless: false }).createWindow({
+    const shell = createChromiumWindowShell({ headless: false });
+    const win: AppWindow = await shell.createWindow({
       title: 'Tallowind',
       backgroundColor: '#111827',
       width: 500,
@@ -100,6 +101,6 @@ describe.runIf(runnable)(`developer tools ${WHY}`, () => {
     });
     const pid = browserPid(profile);
     await pressOnWindow(pid, ['F12']);
-    expect((await devToolsTargets(win.page.browser())).length).toBeGreaterThan(0);
+    expect((await devToolsTargets(shell.pageOf(win)!.browser())).length).toBeGreaterThan(0);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendHandle } from '../backend/server.js';
+import type { BackendHandle } from '../backend/testing/testBackend.js';
 import { clickButton } from './capturePage.js';
 import { binUnderPointer, captureBuyers, chooseGame, focused, focusTabBar, openGamesTab, pasteInto, pressKeyOn, typeInto, waitForPageText, walkFocus } from './gamesPage.js';
 import { ROOT, startCoreWithBackend, type CoreWithBackend } from './harness.js';

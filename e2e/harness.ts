@@ -269,7 +269,7 @@ export async function startCoreInProcess(options: InProcessOptions = {}): Promis
   return {
     appData,
     apiBase,
-    page: win?.page ?? null,
+    page: win ? platform.windows.pageOf(win) : null,
     platform,
     services,
     modules,
@@ -297,7 +297,7 @@ export function copyPackagedCore(): string {
 export interface CoreWithBackend {
   core: InProcessCore;
   page: Page;
-  backend: import('../backend/server.js').BackendHandle;
+  backend: import('../backend/testing/testBackend.js').BackendHandle;
   /** Stops the core, removes its app data and closes the stand-in. */
   stop(): Promise<void>;
 }
@@ -308,7 +308,7 @@ export interface CoreWithBackend {
 export async function startCoreWithBackend(
   options: { backendPort?: number; backendDataDir?: string; gameDeps?: InProcessOptions['gameDeps'] } = {},
 ): Promise<CoreWithBackend> {
-  const { startBackend } = await import('../backend/server.js');
+  const { startBackend } = await import('../backend/testing/testBackend.js');
   const backend = await startBackend({ port: options.backendPort ?? 0, dataDir: options.backendDataDir, log: () => undefined });
   let core: InProcessCore | null = null;
   try {

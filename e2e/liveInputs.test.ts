@@ -28,6 +28,9 @@ import {
   waitForStatus,
   waitForText,
 } from './capturePage.js';
+import { usePrivateDisplay } from '../tools/privateDisplay.js';
+
+usePrivateDisplay({ beforeAll, afterAll });
 
 const PENDING = '[role="group"][aria-label="Pending detection"]';
 const noDisplay = !process.env.DISPLAY;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type BackendHandle } from '../backend/server.js';
+import { startBackend, type BackendHandle } from '../backend/testing/testBackend.js';
 import type { GameDisplayEnvelope } from '../src/shared/types.js';
 import { kpi, openTab, waitForAssignments } from './analyticsPage.js';
 import { dismissAnnouncementIfShown, waitForText } from './capturePage.js';

@@ -1,22 +1,24 @@
 // What the core hands the window for each answer and notification, checked without a browser: the
-// page-side function is run on the arguments the DevTools call would carry.
-import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'puppeteer-core';
+// page-side function is run on the arguments the window's call would carry.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
 import { createHandlerRegistry, type HandlerRegistry, type RequestHandler } from '../ipc/registry.js';
+import { createScriptedWindow } from '../platform/window/scripted.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
 import { attachBridgeHost, dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
 import { APP_ORIGIN, scriptedWindow } from './testing/scriptedWindow.js';
 
-/** Runs the page's side of one DevTools call and answers what its dispatcher was given. */
+/** Runs the page's side of one call into the page and answers what its dispatcher was given. */
 function deliveredToPage(params: ReturnType<typeof dispatchParams>, withDispatcher = true): unknown[] {
   const given: unknown[] = [];
   const scope: Record<string, unknown> = withDispatcher ? { [DISPATCH_NAME]: (message: unknown) => given.push(message) } : {};
   // The declaration reaches the dispatcher as a global, as it does in the page.
-  const fn = new Function(DISPATCH_NAME, `return (${params.functionDeclaration});`)(scope[DISPATCH_NAME]) as (...args: unknown[]) => unknown;
-  fn(...(params.arguments ?? []).map((a) => a.value));
+  const fn = new Function(DISPATCH_NAME, `return (${params.call.source});`)(scope[DISPATCH_NAME]) as (...args: unknown[]) => unknown;
+  fn(...params.call.texts);
   return given;
 }
 
@@ -52,8 +54,8 @@ describe('notifications', () => {
   it('a large text is handed over as several arguments', () => {
     const big = encodeJson({ players: Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`buyer${i}`, 'z'.repeat(200)])), state: JsonText.of('1') })!;
     const params = dispatchParams(3, encodeNotification('x', big)!, true);
-    expect(params.arguments!.length).toBeGreaterThan(1);
-    expect(params.executionContextId).toBe(3);
+    expect(params.call.texts.length).toBeGreaterThan(1);
+    expect(params.document).toBe(3);
     expect(deliveredToPage(params)).toEqual([{ event: 'x', payload: JSON.parse(big.text) }]);
   });
 
@@ -95,26 +97,8 @@ describe('answers', () => {
   });
 });
 
-describe('the host on a DevTools session', () => {
+describe('the host on a window', () => {
   const ORIGIN = 'http://app.tallowind.localhost';
-
-  /** A session that answers what the host asks at attach time and records every later call. */
-  function scriptedSession() {
-    const events = new EventEmitter();
-    const calls: Array<{ method: string; params: Record<string, unknown> }> = [];
-    const session = {
-      on: (name: string, fn: (e: unknown) => void) => events.on(name, fn),
-      off: (name: string, fn: (e: unknown) => void) => events.off(name, fn),
-      send: async (method: string, params: Record<string, unknown> = {}) => {
-        calls.push({ method, params });
-        if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
-        if (method === 'Runtime.evaluate') return { result: { objectId: `input-${calls.length}` } };
-        return {};
-      },
-    };
-    const emit = (name: string, event: unknown) => events.emit(name, event);
-    return { session: session as unknown as CDPSession, calls, emit };
-  }
 
   let registry: HandlerRegistry;
   const handle = (channel: string, handler: RequestHandler) => registry.handle(channel, handler);
@@ -123,12 +107,12 @@ describe('the host on a DevTools session', () => {
   });
 
   async function attached() {
-    const s = scriptedSession();
-    const host = await attachBridgeHost(s.session, { origins: [ORIGIN], handlers: registry });
-    s.emit('Runtime.executionContextCreated', { context: { id: 9, origin: ORIGIN, auxData: { isDefault: true, frameId: 'main' } } });
-    const calls = () => s.calls.filter((c) => c.method === 'Runtime.callFunctionOn');
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
+    const page = win.openDocument({ origin: ORIGIN });
+    const calls = () => win.calls;
     const request = async (id: number, channel: string) => {
-      s.emit('Runtime.bindingCalled', { name: BINDING_NAME, executionContextId: 9, payload: JSON.stringify({ id, channel, args: [] }) });
+      page.callBinding(BINDING_NAME, JSON.stringify({ id, channel, args: [] }));
       for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
     };
     return { host, calls, request };
@@ -136,7 +120,7 @@ describe('the host on a DevTools session', () => {
 
   it('answers a request whose value holds a text, and delivers a notification holding one', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN], handlers: registry });
+    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const state = encodeJson({ players: namesRecord(['__proto__', 'Ann']) }) as JsonText;
     handle('games:bingo:getState', () => ({ ok: true, state }));
@@ -157,10 +141,10 @@ describe('the host on a DevTools session', () => {
 
   it('sends an answer made at once before the work its handler started goes on, and a later answer when it comes', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN], handlers: registry });
+    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const order: string[] = [];
-    const answers = () => win.calls.filter((c) => c.method === 'Runtime.callFunctionOn').length;
+    const answers = () => win.calls.length;
     handle('app:getVersion', () => {
       // Such as a game's display for the viewers, started and not waited for.
       void Promise.resolve().then(() => order.push(`display started, ${answers()} answer(s) out`));
@@ -180,9 +164,76 @@ describe('the host on a DevTools session', () => {
     const { calls, request } = await attached();
     handle('shipping:getPdfPreviewData', () => ({ ok: true, name: 'slip.pdf', data: fileContentAsBase64('/tmp/slip.pdf', 12) }));
     await request(2, 'shipping:getPdfPreviewData');
-    const [call] = calls();
-    const [first] = (call!.params.arguments as Array<{ value?: unknown }>);
-    expect(typeof first!.value).toBe('string');
-    expect(JSON.parse(first!.value as string)).toEqual({ id: 2, ok: true, value: { ok: true, name: 'slip.pdf', data: null }, files: [{ field: 'data', size: 12 }] });
+    const { call } = calls()[0]!;
+    const [first] = call.texts;
+    expect(typeof first).toBe('string');
+    expect(JSON.parse(first!)).toEqual({ id: 2, ok: true, value: { ok: true, name: 'slip.pdf', data: null }, files: [{ field: 'data', size: 12 }] });
+    expect(call.files).toEqual(['/tmp/slip.pdf']);
+  });
+
+  it("listens only to the app's documents, and notifies only the main frame's app page", async () => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
+    handle('app:getVersion', () => '1.2.3');
+    const other = win.openDocument({ origin: 'https://evil.example' });
+    const frame = win.openDocument({ origin: ORIGIN, inMainFrame: false });
+    const main = win.openDocument({ origin: ORIGIN });
+    for (const page of [other, frame, main]) page.callBinding(BINDING_NAME, JSON.stringify({ id: page.id, channel: 'app:getVersion', args: [] }));
+    await win.settle();
+    host.notify('winner:captured', { username: 'ann' });
+    const sent = win.calls.map(({ document, call }) => [document, JSON.parse(call.texts.join(''))]);
+    expect(sent).toEqual([
+      [frame.id, { id: frame.id, ok: true, value: '1.2.3' }],
+      [main.id, { id: main.id, ok: true, value: '1.2.3' }],
+      [main.id, { event: 'winner:captured', payload: { username: 'ann' } }],
+    ]);
+    host.detach();
+  });
+
+  it.each([
+    ['its main page is gone', (win: ReturnType<typeof createScriptedWindow>, id: number) => win.closeDocument(id)],
+    ['every document is gone', (win: ReturnType<typeof createScriptedWindow>) => win.clearDocuments()],
+  ])('drops a notification once %s, and hears the next main page', async (_what, away) => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
+    const first = win.openDocument({ origin: ORIGIN });
+    away(win, first.id);
+    host.notify('n', 1);
+    expect(win.calls).toEqual([]);
+    const next = win.openDocument({ origin: ORIGIN });
+    host.notify('n', 2);
+    expect(win.calls.map((c) => c.document)).toEqual([next.id]);
+    host.detach();
+  });
+
+  it('hears nothing once detached', async () => {
+    const win = createScriptedWindow();
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
+    const page = win.openDocument({ origin: ORIGIN });
+    handle('app:getVersion', () => '1.2.3');
+    host.detach();
+    page.callBinding(BINDING_NAME, JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] }));
+    await win.settle();
+    host.notify('n', 1);
+    win.openDocument({ origin: ORIGIN });
+    host.notify('n', 2);
+    expect(win.calls).toEqual([]);
+  });
+
+  it("a file handed beside an answer reaches the page's request as its content", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-handover-'));
+    const file = path.join(dir, 'slip.pdf');
+    fs.writeFileSync(file, Buffer.from('%PDF-1.7 slip'));
+    try {
+      const win = scriptedWindow();
+      const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
+      const twk = win.openPage();
+      handle('shipping:getPdfPreviewData', (p) => ({ ok: true, name: 'slip.pdf', data: fileContentAsBase64(String(p), fs.statSync(file).size) }));
+      await expect(twk.shipping.getPdfPreviewData(file)).resolves.toEqual({ ok: true, name: 'slip.pdf', data: Buffer.from('%PDF-1.7 slip').toString('base64') });
+      expect(win.calls.at(-1)?.call.files).toEqual([file]);
+      host.detach();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

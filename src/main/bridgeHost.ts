@@ -1,11 +1,11 @@
-// Core side of the request bridge: requests arrive through a DevTools binding of the window's page,
-// are answered by the registered handlers, and answers and notifications go back by calling the
-// page's dispatcher. Only the default world of the app's own pages is listened to.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+// Core side of the request bridge: requests arrive through a binding of the window's pages, are
+// answered by the registered handlers, and answers and notifications go back by calling the page's
+// dispatcher. Only the documents of the app's own pages are listened to.
 import { BINDING_NAME, DISPATCH_NAME, splitFileFields, type BridgeAnswer, type BridgeRequest, type FileToHand } from '../bridge/protocol.js';
 import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, STATE_STREAMS, type StateStream } from '../bridge/stateChanges.js';
 import { createStateOutbox, type StateOutbox } from '../bridge/stateOutbox.js';
 import type { HandlerRegistry } from '../ipc/registry.js';
+import type { AppWindow, PageCall } from '../platform/window/index.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
 export interface BridgeHost {
@@ -22,13 +22,9 @@ export interface BridgeHostOptions {
   onWindowEvent?: (event: 'focus') => void;
 }
 
-const noop = () => {};
-
-// The page side of a file hand-over: a detached file input the core fills with the file, whose File
-// then goes to the dispatcher beside the answer. The bytes go from disk to the page without
-// crossing the DevTools pipe, which cannot carry a large file as text.
-const FILE_INPUT_EXPRESSION = "(() => { const input = document.createElement('input'); input.type = 'file'; return input; })()";
-const HAND_OVER_FUNCTION = `function (text, ...inputs) { ${DISPATCH_NAME}(JSON.parse(text), inputs.map((input) => input.files && input.files[0])); }`;
+// The page side of a file hand-over: the window gives the page the files themselves beside the
+// answer's text, so a large file never travels as text.
+const HAND_OVER_FUNCTION = `function (text, ...files) { ${DISPATCH_NAME}(JSON.parse(text), files); }`;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -36,27 +32,22 @@ function messageOf(err: unknown): string {
 
 /**
  * What hands one message to the page's dispatcher: the message's JSON text, which the page parses.
- * Neither an object literal nor a protocol value will do: both turn a "__proto__" key (a buyer's
- * name, say) into the object's prototype instead of a field. The text goes in its pieces, one
- * argument each, so a large state is never copied into one string on its way out.
+ * Neither an object literal nor a value handed over as a structure will do: both turn a
+ * "__proto__" key (a buyer's name, say) into the object's prototype instead of a field. The text
+ * goes in its pieces, one argument each, so a large state is never copied into one string on its
+ * way out.
  */
-export function dispatchParams(contextId: number, message: JsonText, guarded: boolean): Protocol.Runtime.CallFunctionOnRequest {
+export function dispatchParams(document: number, message: JsonText, guarded: boolean): { document: number; call: PageCall } {
   const join = 'var text = \'\'; for (var i = 0; i < arguments.length; i += 1) text += arguments[i];';
   const call = guarded
     ? `function () { ${join} return typeof ${DISPATCH_NAME} === 'function' && ${DISPATCH_NAME}(JSON.parse(text)); }`
     : `function () { ${join} return ${DISPATCH_NAME}(JSON.parse(text)); }`;
-  return {
-    functionDeclaration: call,
-    executionContextId: contextId,
-    arguments: message.parts.map((value) => ({ value })),
-    silent: true,
-    returnByValue: false,
-    awaitPromise: false,
-  };
+  return { document, call: { source: call, texts: message.parts } };
 }
 
-function dispatchIn(cdp: CDPSession, contextId: number, message: JsonText, guarded: boolean): Promise<unknown> {
-  return cdp.send('Runtime.callFunctionOn', dispatchParams(contextId, message, guarded));
+function dispatchIn(win: AppWindow, document: number, message: JsonText, guarded: boolean): Promise<void> {
+  const { call } = dispatchParams(document, message, guarded);
+  return win.callInDocument(document, call);
 }
 
 /**
@@ -102,9 +93,8 @@ function isRequest(value: unknown): value is BridgeRequest {
   return typeof r.id === 'number' && typeof r.channel === 'string' && Array.isArray(r.args);
 }
 
-export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptions): Promise<BridgeHost> {
+export async function attachBridgeHost(win: AppWindow, options: BridgeHostOptions): Promise<BridgeHost> {
   const appContexts = new Set<number>();
-  let mainFrameId: string | null = null;
   let mainContextId: number | null = null;
   // What each page was sent of the game states; a new page (a reload) starts with nothing.
   const outboxes = new Map<number, StateOutbox>();
@@ -115,49 +105,18 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
   };
 
   const send = (contextId: number, message: JsonText, guarded: boolean) => {
-    dispatchIn(cdp, contextId, message, guarded).catch(() => outboxes.get(contextId)?.forget());
+    dispatchIn(win, contextId, message, guarded).catch(() => outboxes.get(contextId)?.forget());
   };
 
   const deliver = (contextId: number, reply: BridgeAnswer, channel?: string) => {
     send(contextId, encodeAnswer(reply, channel, outboxOf(contextId)), false);
   };
 
-  const onContextCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-    const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
-    if (!aux?.isDefault || !options.origins.includes(context.origin)) return;
-    appContexts.add(context.id);
-    if (aux.frameId && aux.frameId === mainFrameId) mainContextId = context.id;
-  };
-  const onContextDestroyed = ({ executionContextId }: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-    appContexts.delete(executionContextId);
-    outboxes.delete(executionContextId);
-    if (mainContextId === executionContextId) mainContextId = null;
-  };
-  const onContextsCleared = () => {
-    appContexts.clear();
-    outboxes.clear();
-    mainContextId = null;
-  };
-
   const handOver = async (contextId: number, reply: BridgeAnswer, files: FileToHand[]) => {
-    const inputs: string[] = [];
     try {
-      for (const file of files) {
-        const { result } = await cdp.send('Runtime.evaluate', { expression: FILE_INPUT_EXPRESSION, contextId, silent: true });
-        if (!result.objectId) throw new Error('the page gave no file input');
-        inputs.push(result.objectId);
-        await cdp.send('DOM.setFileInputFiles', { files: [file.path], objectId: result.objectId });
-      }
-      await cdp.send('Runtime.callFunctionOn', {
-        objectId: inputs[0]!,
-        functionDeclaration: HAND_OVER_FUNCTION,
-        arguments: [{ value: encodeAnswer(reply).text }, ...inputs.map((objectId) => ({ objectId }))],
-        silent: true,
-      });
+      await win.callInDocument(contextId, { source: HAND_OVER_FUNCTION, texts: [encodeAnswer(reply).text], files: files.map((file) => file.path) });
     } catch (err) {
       deliver(contextId, { id: reply.id, ok: false, message: `The file could not be handed to the window: ${messageOf(err)}` });
-    } finally {
-      for (const objectId of inputs) cdp.send('Runtime.releaseObject', { objectId }).catch(noop);
     }
   };
 
@@ -189,21 +148,21 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     } else settle(contextId, request, raw);
   };
 
-  const onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
-    if (event.name !== BINDING_NAME || !appContexts.has(event.executionContextId)) return;
+  const onBindingCalled = (contextId: number, payload: string) => {
+    if (!appContexts.has(contextId)) return;
     let message: unknown;
     try {
-      message = JSON.parse(event.payload);
+      message = JSON.parse(payload);
     } catch {
       return;
     }
     if (isRequest(message)) {
-      answer(event.executionContextId, message);
+      answer(contextId, message);
       return;
     }
     const resync = message && typeof message === 'object' ? (message as { resync?: unknown }).resync : undefined;
     if (isStream(resync)) {
-      send(event.executionContextId, encodeJson({ restate: outboxOf(event.executionContextId).whole(resync) }) as JsonText, false);
+      send(contextId, encodeJson({ restate: outboxOf(contextId).whole(resync) }) as JsonText, false);
       return;
     }
     if (message && typeof message === 'object' && (message as { window?: unknown }).window === 'focus') {
@@ -211,15 +170,24 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
     }
   };
 
-  cdp.on('Runtime.executionContextCreated', onContextCreated);
-  cdp.on('Runtime.executionContextDestroyed', onContextDestroyed);
-  cdp.on('Runtime.executionContextsCleared', onContextsCleared);
-  cdp.on('Runtime.bindingCalled', onBindingCalled);
-
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  mainFrameId = frameTree.frame.id;
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+  const stopListening = await win.exposeBinding(BINDING_NAME, {
+    documentCreated(document) {
+      if (!options.origins.includes(document.origin)) return;
+      appContexts.add(document.id);
+      if (document.inMainFrame) mainContextId = document.id;
+    },
+    documentDestroyed(id) {
+      appContexts.delete(id);
+      outboxes.delete(id);
+      if (mainContextId === id) mainContextId = null;
+    },
+    documentsCleared() {
+      appContexts.clear();
+      outboxes.clear();
+      mainContextId = null;
+    },
+    called: onBindingCalled,
+  });
 
   return {
     notify(event, payload) {
@@ -228,10 +196,7 @@ export async function attachBridgeHost(cdp: CDPSession, options: BridgeHostOptio
       if (message) send(mainContextId, message, true);
     },
     detach() {
-      cdp.off('Runtime.executionContextCreated', onContextCreated);
-      cdp.off('Runtime.executionContextDestroyed', onContextDestroyed);
-      cdp.off('Runtime.executionContextsCleared', onContextsCleared);
-      cdp.off('Runtime.bindingCalled', onBindingCalled);
+      stopListening();
       mainContextId = null;
       appContexts.clear();
       outboxes.clear();

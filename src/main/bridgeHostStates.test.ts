@@ -1,5 +1,5 @@
 // The game states as the window's page receives them: the real capture pipeline, games requests and
-// bridge host, and the real page bridge on a scripted DevTools session. The states travel as
+// bridge host, and the real page bridge on the scripted window. The states travel as
 // changes against what the page holds; whatever happens to the page (a reload, a window gone for a
 // while, a message lost), what its listeners and requests receive is the whole state the core sent.
 import fc from 'fast-check';
@@ -83,7 +83,7 @@ beforeEach(async () => {
   core.bins.initStickyBinsFromDb();
   registerGamesIpcHandlers({ ...core, sendToRenderer: (name, payload) => notify(name, payload) });
   win = scriptedWindow();
-  host = await attachBridgeHost(win.session, { origins: [APP_ORIGIN], handlers: core.handlers });
+  host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: core.handlers });
   setRendererSink(notify);
   openPage();
 });
@@ -255,10 +255,7 @@ describe('what a capture sends the window', () => {
     await win.settle();
     const before = win.calls.length;
     capture('buyer400');
-    const chars = win.calls
-      .slice(before)
-      .filter((c) => c.method === 'Runtime.callFunctionOn')
-      .reduce((sum, c) => sum + (c.params.arguments as Array<{ value: string }>).reduce((n, a) => n + a.value.length, 0), 0);
+    const chars = win.calls.slice(before).reduce((sum, c) => sum + c.call.texts.reduce((n, text) => n + text.length, 0), 0);
     const whole = getBingoStateText().text.length + getBinBonanzaStateText().text.length;
     expect(whole).toBeGreaterThan(250_000);
     expect(chars).toBeLessThan(20_000);

@@ -2,11 +2,10 @@
 // bridge, and loaded with the app's page.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, DEV_SERVER_URL } from '../shared/buildConfig.js';
 import type { Disposable } from '../shared/emitter.js';
 import { getPlatform } from '../platform/index.js';
-import type { AppWindow } from '../platform/window/index.js';
+import type { AppWindow, Navigation } from '../platform/window/index.js';
 import type { HandlerRegistry } from '../ipc/registry.js';
 import type { RendererChannel } from '../services/renderer.js';
 import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
@@ -24,8 +23,6 @@ export const WINDOW_HEIGHT = 820;
 export const WINDOW_PROFILE_DIR = 'window-profile';
 
 const PRELOAD_GLOBAL = 'TallowindPreload';
-const HEARTBEAT_MS = 5000;
-const UNRESPONSIVE_MS = 10_000;
 
 let mainWindow: AppWindow | null = null;
 
@@ -59,10 +56,6 @@ function preloadSource(bundle: string, dev: boolean): string {
   return `(() => {\n${bundle}\n${PRELOAD_GLOBAL}.installBridge(${JSON.stringify({ origins: appOrigins(dev) })});\n})();`;
 }
 
-function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
-
 export interface HardenOptions {
   dev: boolean;
   distDir: string;
@@ -71,75 +64,49 @@ export interface HardenOptions {
 /** Installs the window's guards: no new windows, navigation only within the app, the app's pages
  * answered from the UI folder with their security policy, every permission denied, zoom locked. */
 export async function hardenWindow(win: AppWindow, options: HardenOptions = { dev: isDev, distDir: path.dirname(startPagePath()) }): Promise<void> {
-  const { cdp } = win;
   const { dev, distDir } = options;
   const opener = getPlatform().opener;
-
-  cdp.on('Page.windowOpen', ({ url }: Protocol.Page.WindowOpenEvent) => {
-    if (!isSafeExternalUrl(url)) return;
-    opener.openExternal(url).catch((err: unknown) => logError('Failed to open external address', err));
-  });
-
   const devOrigin = new URL(DEV_SERVER_URL).origin;
-  undoForeignNavigations(win, dev ? `${devOrigin}/` : `${APP_ORIGIN}/`, dev);
+  const returnToApp = foreignNavigationUndoer(win, dev ? `${devOrigin}/` : `${APP_ORIGIN}/`, dev);
 
-  cdp.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-    void (async () => {
-      const { requestId, request, resourceType } = event;
-      try {
-        if (event.responseStatusCode !== undefined) {
-          // Development pages come from the dev server; they get the same policy on the way in.
-          const responseHeaders = (event.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'content-security-policy');
-          responseHeaders.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(true) });
-          await cdp.send('Fetch.continueResponse', { requestId, responseCode: event.responseStatusCode, responseHeaders });
-          return;
+  await win.guard({
+    onNewWindowRequest(url) {
+      if (!isSafeExternalUrl(url)) return;
+      opener.openExternal(url).catch((err: unknown) => logError('Failed to open external address', err));
+    },
+    onMainFrameNavigated: returnToApp,
+    onRequest(request) {
+      void (async () => {
+        try {
+          if (request.response) {
+            // Development pages come from the dev server; they get the same policy on the way in.
+            const responseHeaders = request.response.headers.filter((h) => h.name.toLowerCase() !== 'content-security-policy');
+            responseHeaders.push({ name: 'Content-Security-Policy', value: contentSecurityPolicy(true) });
+            await request.proceedWithHeaders(responseHeaders);
+            return;
+          }
+          if (request.isNavigation && !isAllowedAppNavigation(request.url, dev)) {
+            await request.cancel();
+            return;
+          }
+          if (!dev && new URL(request.url).origin === APP_ORIGIN) {
+            await request.answer(await answerAppRequest(distDir, request.url, request.method));
+            return;
+          }
+          await request.proceed();
+        } catch (err) {
+          if (!win.isDestroyed()) logError('Failed to answer a window request', err);
+          await request.fail().catch(() => {});
         }
-        const isNavigation = resourceType === 'Document';
-        if (isNavigation && !isAllowedAppNavigation(request.url, dev)) {
-          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          return;
-        }
-        if (!dev && new URL(request.url).origin === APP_ORIGIN) {
-          const response = await answerAppRequest(distDir, request.url, request.method);
-          await cdp.send('Fetch.fulfillRequest', {
-            requestId,
-            responseCode: response.status,
-            responseHeaders: headerList(response.headers),
-            body: response.body.toString('base64'),
-          });
-          return;
-        }
-        await cdp.send('Fetch.continueRequest', { requestId });
-      } catch (err) {
-        if (!win.isDestroyed()) logError('Failed to answer a window request', err);
-        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
-      }
-    })();
+      })();
+    },
+    answeredOrigin: dev ? undefined : APP_ORIGIN,
+    documentResponsesOf: dev ? devOrigin : undefined,
   });
-
-  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-  if (dev) patterns.push({ urlPattern: `${devOrigin}/*`, resourceType: 'Document', requestStage: 'Response' });
-  else patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
-
-  await cdp.send('Page.enable');
-  await cdp.send('Fetch.enable', { patterns });
-  // Granting an empty list to every origin denies every permission.
-  await cdp.send('Browser.grantPermissions', { permissions: [] });
-  // The browser's switch stops touchpad pinches; a touch-screen pinch is refused by the page's root.
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TOUCH_PINCH_LOCK });
+  await win.denyPermissions();
+  await win.refusePinch();
   await lockZoom(win);
 }
-
-const TOUCH_PINCH_LOCK = `(() => {
-  const lock = () => {
-    const root = document.documentElement;
-    if (!root) return false;
-    root.style.setProperty('touch-action', 'pan-x pan-y', 'important');
-    return true;
-  };
-  if (lock()) return;
-  new MutationObserver((_, observer) => { if (lock()) observer.disconnect(); }).observe(document, { childList: true });
-})();`;
 
 /**
  * Interception sees only network requests: a main-frame navigation to "about:blank", a "blob:" page
@@ -147,54 +114,27 @@ const TOUCH_PINCH_LOCK = `(() => {
  * showed, so the window never stays on a page without the app. A browser error page that stands for
  * a failed load of the app's own page is left alone: the load's caller reports that failure.
  */
-function undoForeignNavigations(win: AppWindow, startUrl: string, dev: boolean): void {
+function foreignNavigationUndoer(win: AppWindow, startUrl: string, dev: boolean): (navigation: Navigation) => void {
   let lastAppUrl = startUrl;
-  win.cdp.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
-    if (frame.parentId) return;
-    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+  return ({ url, failedUrl }) => {
     if (isAllowedAppNavigation(url, dev)) {
       lastAppUrl = url;
       return;
     }
-    if (frame.unreachableUrl && isAllowedAppNavigation(frame.unreachableUrl, dev)) return;
+    if (failedUrl && isAllowedAppNavigation(failedUrl, dev)) return;
     logWarn('Left a page outside the app', { url: url.slice(0, 200) });
-    win.cdp.send('Page.navigate', { url: lastAppUrl }).catch((err: unknown) => {
+    win.navigate(lastAppUrl).catch((err: unknown) => {
       if (!win.isDestroyed()) logError('Failed to return to the app page', err);
     });
-  });
+  };
 }
 
 async function lockZoom(win: AppWindow): Promise<void> {
   try {
-    await win.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+    await win.resetVisualZoom();
   } catch (err) {
     logError('Failed to lock visual zoom level', err);
   }
-}
-
-function watchResponsiveness(win: AppWindow): () => void {
-  let probeStarted: number | null = null;
-  let warned = false;
-  const timer = setInterval(() => {
-    if (win.isDestroyed()) return;
-    if (probeStarted !== null) {
-      if (!warned && Date.now() - probeStarted >= UNRESPONSIVE_MS) {
-        warned = true;
-        logWarn('Main window became unresponsive');
-      }
-      return;
-    }
-    probeStarted = Date.now();
-    win.cdp
-      .send('Runtime.evaluate', { expression: '0', silent: true })
-      .catch(() => {})
-      .finally(() => {
-        probeStarted = null;
-        warned = false;
-      });
-  }, HEARTBEAT_MS);
-  timer.unref();
-  return () => clearInterval(timer);
 }
 
 /** What the window hands its page: the answers of the request handlers and the notifications. */
@@ -224,40 +164,38 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
 
   let bridge: BridgeHost | null = null;
   let notifications: Disposable | null = null;
-  let stopWatching = () => {};
   win.onClosed(() => {
     if (mainWindow === win) mainWindow = null;
     notifications?.dispose();
     bridge?.detach();
-    stopWatching();
     platform.app.emitWindowAllClosed();
   });
   win.onCrashed((details) => logError('Main window UI process gone', details));
 
   await hardenWindow(win, { dev, distDir: path.dirname(startPage) });
-    bridge = await attachBridgeHost(win.cdp, {
-      origins: appOrigins(dev),
-      handlers: deps.handlers,
-      onWindowEvent: (event) => {
-        if (event !== 'focus' || dev) return;
-        Promise.resolve()
-          .then(() => deps.updater.checkForAppUpdates())
-          .catch((err: unknown) => logError('Update check failed', err));
-      },
-    });
-    const host = bridge;
-    notifications = deps.renderer.onNotification(({ name, payload }) => host.notify(name, payload));
-    await win.page.evaluateOnNewDocument(preloadSource(preload, dev));
-    win.page.on('load', () => void lockZoom(win));
+  bridge = await attachBridgeHost(win, {
+    origins: appOrigins(dev),
+    handlers: deps.handlers,
+    onWindowEvent: (event) => {
+      if (event !== 'focus' || dev) return;
+      Promise.resolve()
+        .then(() => deps.updater.checkForAppUpdates())
+        .catch((err: unknown) => logError('Update check failed', err));
+    },
+  });
+  const host = bridge;
+  notifications = deps.renderer.onNotification(({ name, payload }) => host.notify(name, payload));
+  await win.addScriptBeforePage(preloadSource(preload, dev));
+  win.onPageLoaded(() => void lockZoom(win));
 
-    const url = dev ? `${new URL(DEV_SERVER_URL).origin}/` : `${APP_ORIGIN}/`;
-    await win.page.goto(url, { waitUntil: 'load' });
-    stopWatching = watchResponsiveness(win);
+  const url = dev ? `${new URL(DEV_SERVER_URL).origin}/` : `${APP_ORIGIN}/`;
+  await win.load(url);
+  win.onUnresponsive(() => logWarn('Main window became unresponsive'));
 
-    // Ready to show: bring the window forward and tell the page the updater's state once.
-    await win.show();
-    deps.renderer.sendToRenderer('updater:state', deps.updater.getUpdaterState());
-    return win;
+  // Ready to show: bring the window forward and tell the page the updater's state once.
+  await win.show();
+  deps.renderer.sendToRenderer('updater:state', deps.updater.getUpdaterState());
+  return win;
 }
 
 /** Closes the main window (quitting does this after the services are stopped). */

@@ -13,7 +13,7 @@ import { createRecordingOpener, type RecordingOpener } from './opener/recording.
 import { resolveAppPaths } from './paths/system.js';
 import { createFeedUpdateService } from './updater/feed.js';
 import { readUpdateSettings, type UpdateContext, type UpdateService } from './updater/index.js';
-import { createChromiumWindowShell } from './window/chromium.js';
+import { createChromiumWindowShell, type ChromiumWindowShell } from './window/chromium.js';
 
 export interface TestPlatformOptions {
   appData: string;
@@ -37,6 +37,7 @@ export interface TestPlatform extends Platform {
   dialogs: ScriptedDialogs;
   opener: RecordingOpener;
   app: AppLifecycle;
+  windows: ChromiumWindowShell;
 }
 
 export function createTestPlatform(options: TestPlatformOptions): TestPlatform {

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { Encoder, PacketType, type Packet } from 'socket.io-parser';
-import { startBackend, type BackendHandle } from '../../backend/server.js';
+import { startBackend, type BackendHandle } from '../../backend/testing/testBackend.js';
 import { startStandInProcess, type StandInProcess } from '../../backend/testing/standInProcess.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { createTestCore, type TestCore } from '../main/testing/testCore.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type BackendHandle } from '../../backend/server.js';
+import { startBackend, type BackendHandle } from '../../backend/testing/testBackend.js';
 import { createBackendClient, PRODUCTION_API_BASE, resolveApiBase, type BackendClient } from './backendClient.js';
 
 const TIMEOUT_MS = 300;

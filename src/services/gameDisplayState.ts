@@ -3,7 +3,7 @@
 // viewer may read whichever it knows. The builders are pure and never change their input.
 import { binLabel } from '../shared/bins.js';
 import type { BinBonanzaEntry, BinBonanzaState, BinBonanzaWinningEntry } from './games/binBonanza.js';
-import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from './games/bingo.js';
+import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from './games/bingoTypes.js';
 import type { VaultBreakerBuyer, VaultBreakerState } from './games/vaultBreaker.js';
 
 type Rec = Record<string, unknown>;

@@ -1,6 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNativeClipboard, createSystemClipboard } from './native.js';
+import { usePrivateDisplay } from '../../../tools/privateDisplay.js';
+
+usePrivateDisplay({ beforeAll, afterAll });
 
 describe('native clipboard library', () => {
   // The library can only read a text whole; what it read must not outlive the read.

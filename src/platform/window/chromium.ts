@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import { makePrivateFolder } from '../privateData.js';
 import { findBrowser } from './browser.js';
-import type { AppWindow, WindowOptions, WindowShell } from './index.js';
+import type { AppWindow, HeldRequest, Navigation, PageCall, WindowOptions, WindowShell } from './index.js';
 
 export interface ChromiumShellOptions {
   /** Tests run without a visible window. */
@@ -118,13 +118,108 @@ async function refuseDevTools(browser: Browser): Promise<void> {
   await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
+const HEARTBEAT_MS = 5000;
+const UNRESPONSIVE_MS = 10_000;
+
+// The browser's switch stops touchpad pinches; a touch-screen pinch is refused by the page's root.
+const TOUCH_PINCH_LOCK = `(() => {
+  const lock = () => {
+    const root = document.documentElement;
+    if (!root) return false;
+    root.style.setProperty('touch-action', 'pan-x pan-y', 'important');
+    return true;
+  };
+  if (lock()) return;
+  new MutationObserver((_, observer) => { if (lock()) observer.disconnect(); }).observe(document, { childList: true });
+})();`;
+
+const noop = () => {};
+
+function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+/** The DevTools call that runs a function without files in a document. */
+export function pageCallParams(document: number, call: PageCall): Protocol.Runtime.CallFunctionOnRequest {
+  return {
+    functionDeclaration: call.source,
+    executionContextId: document,
+    arguments: call.texts.map((value) => ({ value })),
+    silent: true,
+    returnByValue: false,
+    awaitPromise: false,
+  };
+}
+
+// Files reach the page through detached file inputs the browser fills from disk, so their bytes
+// never cross the DevTools pipe, which cannot carry a large file as text.
+const FILE_INPUT_EXPRESSION = "(() => { const input = document.createElement('input'); input.type = 'file'; return input; })()";
+
+function withFilesOfInputs(source: string, texts: number): string {
+  return `function (...args) { return (${source}).apply(this, args.map((arg, i) => (i < ${texts} ? arg : arg.files && arg.files[0]))); }`;
+}
+
+async function callWithFiles(cdp: CDPSession, document: number, call: PageCall, files: readonly string[]): Promise<void> {
+  const inputs: string[] = [];
+  try {
+    for (const file of files) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: FILE_INPUT_EXPRESSION, contextId: document, silent: true });
+      if (!result.objectId) throw new Error('the page gave no file input');
+      inputs.push(result.objectId);
+      await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+    }
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: inputs[0]!,
+      functionDeclaration: withFilesOfInputs(call.source, call.texts.length),
+      arguments: [...call.texts.map((value) => ({ value })), ...inputs.map((objectId) => ({ objectId }))],
+      silent: true,
+    });
+  } finally {
+    for (const objectId of inputs) cdp.send('Runtime.releaseObject', { objectId }).catch(noop);
+  }
+}
+
+function heldRequest(cdp: CDPSession, event: Protocol.Fetch.RequestPausedEvent): HeldRequest {
+  const { requestId, request, resourceType } = event;
+  const status = event.responseStatusCode;
+  return {
+    url: request.url,
+    method: request.method,
+    isNavigation: resourceType === 'Document',
+    response: status === undefined ? undefined : { status, headers: event.responseHeaders ?? [] },
+    async proceed() {
+      await cdp.send('Fetch.continueRequest', { requestId });
+    },
+    async proceedWithHeaders(headers) {
+      await cdp.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers });
+    },
+    async answer(response) {
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: headerList(response.headers),
+        body: response.body.toString('base64'),
+      });
+    },
+    async cancel() {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    },
+    async fail() {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    },
+  };
+}
+
 function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
   let destroyed = false;
   const closed: Array<() => void> = [];
   const crashed: Array<(details: unknown) => void> = [];
+  const unresponsive: Array<() => void> = [];
+  let stopHeartbeat = noop;
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
+    stopHeartbeat();
     for (const listener of closed) listener();
   };
   page.once('close', markClosed);
@@ -141,12 +236,41 @@ function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
     for (const listener of crashed) listener(err);
   });
 
+  // A trivial script that does not come back in time means the page's main thread is stuck.
+  const startHeartbeat = () => {
+    let probeStarted: number | null = null;
+    let told = false;
+    const timer = setInterval(() => {
+      if (destroyed) return;
+      if (probeStarted !== null) {
+        if (!told && Date.now() - probeStarted >= UNRESPONSIVE_MS) {
+          told = true;
+          for (const listener of unresponsive) listener();
+        }
+        return;
+      }
+      probeStarted = Date.now();
+      cdp
+        .send('Runtime.evaluate', { expression: '0', silent: true })
+        .catch(() => {})
+        .finally(() => {
+          probeStarted = null;
+          told = false;
+        });
+    }, HEARTBEAT_MS);
+    timer.unref();
+    stopHeartbeat = () => clearInterval(timer);
+  };
+
   return {
-    page,
-    cdp,
     isDestroyed: () => destroyed,
     onClosed: (listener) => void closed.push(listener),
     onCrashed: (listener) => void crashed.push(listener),
+    onUnresponsive(listener) {
+      unresponsive.push(listener);
+      if (unresponsive.length === 1 && !destroyed) startHeartbeat();
+    },
+    onPageLoaded: (listener) => void page.on('load', () => listener()),
     async show() {
       await page.bringToFront();
     },
@@ -166,11 +290,88 @@ function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
       await browser.close().catch(() => {});
       markClosed();
     },
+
+    async guard(guards) {
+      cdp.on('Page.windowOpen', ({ url }: Protocol.Page.WindowOpenEvent) => guards.onNewWindowRequest(url));
+      cdp.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+        if (frame.parentId) return;
+        const navigation: Navigation = { url: `${frame.url}${frame.urlFragment ?? ''}` };
+        if (frame.unreachableUrl !== undefined) navigation.failedUrl = frame.unreachableUrl;
+        guards.onMainFrameNavigated(navigation);
+      });
+      cdp.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => guards.onRequest(heldRequest(cdp, event)));
+      const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+      if (guards.documentResponsesOf) patterns.push({ urlPattern: `${guards.documentResponsesOf}/*`, resourceType: 'Document', requestStage: 'Response' });
+      if (guards.answeredOrigin) patterns.push({ urlPattern: `${guards.answeredOrigin}/*`, requestStage: 'Request' });
+      await cdp.send('Page.enable');
+      await cdp.send('Fetch.enable', { patterns });
+    },
+    async denyPermissions() {
+      // Granting an empty list to every origin denies every permission.
+      await cdp.send('Browser.grantPermissions', { permissions: [] });
+    },
+    async refusePinch() {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TOUCH_PINCH_LOCK });
+    },
+    async resetVisualZoom() {
+      await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+    },
+    async addScriptBeforePage(source) {
+      await page.evaluateOnNewDocument(source);
+    },
+
+    async load(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    async navigate(url) {
+      await cdp.send('Page.navigate', { url });
+    },
+
+    async exposeBinding(name, listener) {
+      let mainFrameId: string | null = null;
+      const onCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+        const aux = context.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
+        // Only the world the page's own scripts run in; not the isolated worlds beside it.
+        if (!aux?.isDefault) return;
+        listener.documentCreated({ id: context.id, origin: context.origin, inMainFrame: !!aux.frameId && aux.frameId === mainFrameId });
+      };
+      const onDestroyed = ({ executionContextId }: Protocol.Runtime.ExecutionContextDestroyedEvent) => listener.documentDestroyed(executionContextId);
+      const onCleared = () => listener.documentsCleared();
+      const onCalled = (event: Protocol.Runtime.BindingCalledEvent) => {
+        if (event.name === name) listener.called(event.executionContextId, event.payload);
+      };
+      cdp.on('Runtime.executionContextCreated', onCreated);
+      cdp.on('Runtime.executionContextDestroyed', onDestroyed);
+      cdp.on('Runtime.executionContextsCleared', onCleared);
+      cdp.on('Runtime.bindingCalled', onCalled);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      mainFrameId = frameTree.frame.id;
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name });
+      return () => {
+        cdp.off('Runtime.executionContextCreated', onCreated);
+        cdp.off('Runtime.executionContextDestroyed', onDestroyed);
+        cdp.off('Runtime.executionContextsCleared', onCleared);
+        cdp.off('Runtime.bindingCalled', onCalled);
+      };
+    },
+    async callInDocument(document, call) {
+      if (call.files?.length) return callWithFiles(cdp, document, call, call.files);
+      await cdp.send('Runtime.callFunctionOn', pageCallParams(document, call));
+    },
   };
 }
 
-export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): WindowShell {
+/** The Chromium shell also hands drivers outside the product (end-to-end tests, benches) the
+ * puppeteer page of a window it opened. */
+export interface ChromiumWindowShell extends WindowShell {
+  pageOf(win: AppWindow): Page | null;
+}
+
+export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): ChromiumWindowShell {
+  const pagesOf = new WeakMap<AppWindow, Page>();
   return {
+    pageOf: (win) => pagesOf.get(win) ?? null,
     async createWindow(options) {
       const executablePath = shell.executablePath ?? findBrowser({ platform: process.platform, env: process.env, home: os.homedir() });
       makePrivateFolder(options.userDataDir);
@@ -191,7 +392,9 @@ export function createChromiumWindowShell(shell: ChromiumShellOptions = {}): Win
         const page = pages[0] ?? (await browser.newPage());
         const cdp = await page.createCDPSession();
         if (!options.devTools) await refuseDevTools(browser);
-        return wrap(browser, page, cdp);
+        const win = wrap(browser, page, cdp);
+        pagesOf.set(win, page);
+        return win;
       } catch (err) {
         await browser.close().catch(() => {});
         throw err;

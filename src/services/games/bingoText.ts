@@ -5,7 +5,7 @@
 // copied and encoded whole on every capture and draw.
 import { BLOCK_CHARS, JsonMembers, JsonText } from '../../shared/jsonText.js';
 import { assignedNumbersByUsername, displayCell, displayPlayer, type BingoDisplayCell } from '../gameDisplayState.js';
-import type { BingoCell, BingoPlayer } from './bingo.js';
+import type { BingoCell, BingoPlayer } from './bingoTypes.js';
 
 // What goes to the host's window is sent as the blocks that changed: a capture changes one player and
 // one cell, a draw one cell, and a cell grows with every buyer given its label.

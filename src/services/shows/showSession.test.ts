@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect } from 'socket.io-client';
 
-import { startBackend, type BackendHandle } from '../../../backend/server.js';
+import { startBackend, type BackendHandle } from '../../../backend/testing/testBackend.js';
 import { createTestCore, type TestCore } from '../../main/testing/testCore.js';
 import type { WinnerRow } from '../../shared/types.js';
 import { normalizeBackendShowCode } from './showSession.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type BackendHandle } from '../../../backend/server.js';
+import { startBackend, type BackendHandle } from '../../../backend/testing/testBackend.js';
 import { createCompanionConnection, type CompanionConnection, type CompanionSnapshot } from './companionConnection.js';
 import { COMPANION_MESSAGES as M } from './companionRules.js';
 
