@@ -245,7 +245,7 @@ export interface InProcessOptions extends Omit<StartOptions, 'env'> {
 export async function startCoreInProcess(options: InProcessOptions = {}): Promise<InProcessCore> {
   const appData = options.appData ?? makeAppData();
   const apiBase = options.apiBase ?? (await freeBackendAddress());
-  // Before the core's modules load: the mailing list works its path out once, when it loads.
+  // Before the core starts: the start-up works the mailing list's path out from the home folder.
   const userProfile = process.env.USERPROFILE;
   process.env.USERPROFILE = coreHome(appData, options.home, process.env);
   // The test build's own backend address, before any module of the core reads it.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { encryptPdf } from '../../tools/slips/encrypt.js';
-import { reloadMailingListDbPathForTests } from '../services/mailingList.js';
+import { locateMailingListDb } from '../services/mailingList.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
 import { addWinner, getDbInstance, getWinnersDbPath, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
@@ -47,7 +47,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   vi.stubEnv('HOME', home);
   vi.stubEnv('USERPROFILE', home);
-  reloadMailingListDbPathForTests();
+  locateMailingListDb();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   db = useTempWinnersDb();
   initWinnersDb();

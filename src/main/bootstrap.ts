@@ -4,7 +4,7 @@ import path from 'node:path';
 import { initWinnersDb, closeWinnersDb, getWinnersDbPath, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
-import { getMailingListDbPath } from '../services/mailingList.js';
+import { locateMailingListDb } from '../services/mailingList.js';
 import { setClipboard } from '../platform/clipboard/index.js';
 import { getPlatform } from '../platform/index.js';
 import type { Core } from './core.js';
@@ -29,7 +29,7 @@ export async function bootstrapApp(core: Core): Promise<void> {
   logInfo('App ready', { isDev, isPackaged: !isDev, version: appVersion });
 
   setWinnersDbDirectory(platform.paths.appData);
-  keepOwnDataPrivate({ appData: platform.paths.appData, winnersDb: getWinnersDbPath(), mailingDb: getMailingListDbPath() });
+  keepOwnDataPrivate({ appData: platform.paths.appData, winnersDb: getWinnersDbPath(), mailingDb: locateMailingListDb() });
   initWinnersDb();
   lifecycle.winnersDbClosed = false;
 
