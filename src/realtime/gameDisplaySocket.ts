@@ -27,7 +27,7 @@ export interface RelayWaits {
   readonly ackMs: number;
 }
 
-export const RELAY_WAITS: RelayWaits = { connectMs: CONNECT_WAIT_MS, ackMs: ACK_WAIT_MS };
+export const RELAY_WAITS: RelayWaits = Object.freeze({ connectMs: CONNECT_WAIT_MS, ackMs: ACK_WAIT_MS });
 
 /**
  * Socket.IO's own encoder, except that an event whose arguments hold JSON texts (a game's display
