@@ -18,17 +18,17 @@ function resolveMailingListDbPath(): string {
   return path.join(userHomeFolder(), MAILING_FOLDER, MAILING_DB_FILE);
 }
 
-// Worked out once, when the core loads the store.
-let mailingDbPath = resolveMailingListDbPath();
+// Worked out by the core's start-up, not when the store is imported; kept until worked out again.
+let mailingDbPath: string | null = null;
 
-export function getMailingListDbPath(): string {
+/** Works the path out from the environment (the user's home folder) and keeps it. */
+export function locateMailingListDb(): string {
+  mailingDbPath = resolveMailingListDbPath();
   return mailingDbPath;
 }
 
-/** For tests: works the path out again from the environment (a temporary home folder). */
-export function reloadMailingListDbPathForTests(): string {
-  mailingDbPath = resolveMailingListDbPath();
-  return mailingDbPath;
+export function getMailingListDbPath(): string {
+  return mailingDbPath ?? locateMailingListDb();
 }
 
 export interface MailingEntry {
