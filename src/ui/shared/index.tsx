@@ -2,6 +2,7 @@
 // join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { normalizeDisplayUsername } from '../../shared/usernames.js';
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
@@ -39,8 +40,7 @@ export function keysByText(lines: readonly string[]): string[] {
 
 /** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
 export function formatBuyerHandle(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const name = text.trim().replace(/^@+/, '');
+  const name = normalizeDisplayUsername(value);
   return name ? `@${name}` : fallback;
 }
 
