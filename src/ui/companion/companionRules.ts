@@ -2,7 +2,8 @@
 // assignment, the list of the newest assignments, and which game a display event puts on screen.
 // Everything here reads values that came over the network, so nothing assumes their shape.
 import { binLabel } from '../../shared/bins.js';
-import { formatBuyerHandle, normalizeShowCode } from '../shared/index.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
+import { formatBuyerHandle } from '../shared/index.js';
 
 export type CompanionStatus = 'idle' | 'connecting' | 'connected' | 'error';
 

@@ -2,7 +2,10 @@
 // join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
 import { normalizeDisplayUsername } from '../../shared/usernames.js';
+
+export { normalizeShowCode };
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
@@ -42,12 +45,6 @@ export function keysByText(lines: readonly string[]): string[] {
 export function formatBuyerHandle(value: unknown, fallback: string): string {
   const name = normalizeDisplayUsername(value);
   return name ? `@${name}` : fallback;
-}
-
-/** A show code as every screen shows it: text, trimmed, upper-cased. */
-export function normalizeShowCode(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim().toUpperCase();
 }
 
 /** The backend base URL of packaged builds, as the core wrote it into the start page (the test
