@@ -12,8 +12,7 @@ import {
 
 const FAMILY = '👨\u200D👩\u200D👧';
 
-// Names on which the rules part ways: each column is the rule's own answer, kept as the data it
-// keys was written with.
+// Names on which the rules part ways: each column is one rule's answer.
 describe('user-name rules where they differ', () => {
   it.each<[string, unknown, Record<string, string>]>([
     ['blanks after the "@"', '@ bob', {

@@ -1,6 +1,6 @@
 // User-name keys and shown names, one function per rule, shared by the core and the UI. The rules
-// differ on purpose (each keeps the behaviour its stored data was written with); each says which
-// one it is and where it is used.
+// are not alike: stored keys and lookups were written with each of them, so each is kept as it is
+// and says which rule it is and where it is used.
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
