@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { BUILD_TARGET_SOURCE, buildApiBaseFrom, buildTargetModule } from './scripts/buildTarget.js';
 
@@ -66,25 +66,29 @@ function pdfjsResources(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: 'src/ui',
-  base: '/',
-  publicDir: 'public',
-  plugins: [react(), buildTarget(), gameSounds(), pdfjsResources()],
-  server: { host: 'localhost', port: 5173, strictPort: true },
-  build: {
-    outDir: '../../dist',
-    emptyOutDir: true,
-    sourcemap: true,
-    // Chromium and phone browsers preload modules themselves; the polyfill would be a chunk that
-    // the self-contained join page shares with the app.
-    modulePreload: { polyfill: false },
-    rollupOptions: {
-      input: {
-        main: page('index.html'),
-        // The companion join page: its own document and script, nothing of the app.
-        join: page('companion/join/index.html'),
+/** The build of the companion join page alone (`vite build --mode join`, after the app's build). */
+const JOIN_PAGE_MODE = 'join';
+
+export default defineConfig(({ mode }): UserConfig => {
+  // The companion join page is its own document and script, nothing of the app. Built with the app,
+  // the modules both use (the show-code rule) would become a chunk of their own that the page loads.
+  const joinPage = mode === JOIN_PAGE_MODE;
+  return {
+    root: 'src/ui',
+    base: '/',
+    publicDir: joinPage ? false : 'public',
+    plugins: joinPage ? [buildTarget()] : [react(), buildTarget(), gameSounds(), pdfjsResources()],
+    server: { host: 'localhost', port: 5173, strictPort: true },
+    build: {
+      outDir: '../../dist',
+      emptyOutDir: !joinPage,
+      sourcemap: true,
+      // Chromium and phone browsers preload modules themselves; the polyfill would be a chunk that
+      // the self-contained join page shares with the app.
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: joinPage ? { join: page('companion/join/index.html') } : { main: page('index.html') },
       },
     },
-  },
+  };
 });

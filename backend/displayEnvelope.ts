@@ -2,7 +2,7 @@
 // type, a show code and a plain JSON state of bounded depth and size. Anything else is refused with
 // an acknowledgement saying why; relaying it could take the server down (a deeply nested state
 // overflows the stack of the Socket.IO encoder).
-import { readShowCode } from './showCodes.js';
+import { readShowCode } from '../src/shared/showCodes.js';
 
 /**
  * The largest displays a show sends stay well inside these: a bingo game of 1,000 players on a show

@@ -11,7 +11,7 @@ import { RequestError, sendJson } from './requestGuards.js';
 import type { KeptAssignment } from './sessionStore.js';
 import { HEALTH_PATH, STAND_IN_NAME, STAND_IN_SERVICE } from './settings.js';
 import type { ShowData } from './showData.js';
-import { readShowCode } from './showCodes.js';
+import { readShowCode } from '../src/shared/showCodes.js';
 
 /** Longest texts of an assignment that are kept for viewers who join; marketplace handles are far shorter. */
 export const MAX_ASSIGNMENT_TEXT = { username: 256, bin: 64, timestamp: 64 } as const;

@@ -11,7 +11,7 @@ import type { BackendProbe } from './probe.js';
 import { engineGuard, socketOriginChecks } from './requestGuards.js';
 import type { KeptAssignment } from './sessionStore.js';
 import type { ShowData } from './showData.js';
-import { readShowCode } from './showCodes.js';
+import { readShowCode } from '../src/shared/showCodes.js';
 import type { Site } from './site.js';
 import { encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer } from './viewerWire.js';
 

@@ -1,6 +1,7 @@
 // The largest displays a show legitimately sends, built field for field as the games' display states
 // are: a bingo game of 1,000 players on a show of 5,000 captures, late in the game (a dozen lines one
 // call away), and a Bin Bonanza wheel of 5,000 entries with its winner drawn.
+import { binLabel } from '../../src/shared/bins.js';
 
 const LETTERS = ['B', 'I', 'N', 'G', 'O'];
 const ISO = '2024-06-01T20:15:30.123Z';
@@ -107,7 +108,7 @@ export function largestBingoDisplay(players = 1000, captures = 5000): Record<str
 export function largestBinBonanzaDisplay(entries = 5000): Record<string, unknown> {
   const list = Array.from({ length: entries }, (_, i) => ({
     binNumber: i + 1,
-    binLabel: `BIN ${i + 1}`,
+    binLabel: binLabel(i + 1),
     username: username(i),
     showId: '1717272930123',
     sourceTable: 'winners',

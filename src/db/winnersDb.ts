@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { binLabel, normalizeBin } from '../shared/bins.js';
 import type { WinnerRow } from '../shared/types.js';
+import { normalizeWinnerUsername } from '../shared/usernames.js';
 import { ensureWinnersTable, hasPurchaseEventColumns } from './winnersSchema.js';
 
 export type Db = Database.Database;
@@ -168,12 +169,6 @@ export function mapWinnerRow(row: RawWinnerRow): WinnerRow {
     bin: normalizeBin(row.bin ?? ''),
     created_at: row.created_at ?? '',
   };
-}
-
-/** Stored form of a user name: trimmed, one leading "@" removed, lower-cased. */
-export function normalizeWinnerUsername(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().replace(/^@/, '').toLowerCase();
 }
 
 export function addWinner(input: { username: unknown; bin: unknown }): WinnerRow {

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/winnersDb.js';
 import { ensureBuyerHistoryShape, UNFILLED_PROFILE_KEY, winnersColumns } from '../db/winnersSchema.js';
-import { GIVEAWAY_BIN } from '../shared/bins.js';
+import { binLabel, GIVEAWAY_BIN } from '../shared/bins.js';
 import type { BuyerHistorySummary, BuyerProfile } from '../shared/types.js';
 import { normalizeBuyerUsername, normalizeDisplayUsername } from '../shared/usernames.js';
 
@@ -206,7 +206,7 @@ export function recordPurchaseEvent(db: Db, input: PurchaseInput): PurchaseEvent
   const { displayName, key, capturedAt } = identity(input);
   const binNumber = binNumberOf(input.binNumber);
   const isGiveaway = input.isGiveaway === true;
-  const bin = isGiveaway ? GIVEAWAY_BIN : binNumber !== null ? `BIN ${binNumber}` : '';
+  const bin = isGiveaway ? GIVEAWAY_BIN : binNumber !== null ? binLabel(binNumber) : '';
   if (!key) throw new Error('BUYER_HISTORY_INVALID_USERNAME');
   const info = s.insertEvent.run(
     displayName,

@@ -1,6 +1,7 @@
 // Hot-buyer shout-outs: counts auction wins per buyer within a show and writes the chat lines the
 // seller can paste. Pure: the capture pipeline holds the state and keeps the next one.
 import { ImmutableMap } from '../shared/immutableMap.js';
+import { displayUsernameKey, normalizeDisplayUsername } from '../shared/usernames.js';
 
 export interface HotBuyer {
   buyerKey: string;
@@ -37,16 +38,6 @@ const MILESTONE_TEXTS: ReadonlyMap<number, (name: string) => string> = new Map([
   [20, (name: string) => `\u{1F680} ${name} is unreal \u2014 20 wins this show!`],
 ]);
 
-function displayName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().replace(/^@+/, '');
-}
-
-/** Buyer key: the same value as the capture key. */
-export function normalizeBuyerKey(value: unknown): string {
-  return displayName(value).toLowerCase();
-}
-
 export function formatChatUsername(name: string): string {
   return name.startsWith('@') ? name : `@${name}`;
 }
@@ -60,8 +51,8 @@ export function processHotBuyerCapture(
   state: HotBuyersState,
   input: { username: unknown; showId?: string | null },
 ): HotBuyerCaptureResult {
-  const name = displayName(input.username);
-  const buyerKey = name.toLowerCase();
+  const name = normalizeDisplayUsername(input.username);
+  const buyerKey = displayUsernameKey(input.username);
   if (!buyerKey) throw new Error('[hotBuyers] username is required');
 
   const now = new Date().toISOString();

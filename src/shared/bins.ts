@@ -34,6 +34,7 @@ export function normalizeBin(value: unknown): string {
   return normalizeBinValue(value).toUpperCase();
 }
 
+/** The bin label "BIN n" that captures store and every screen, slip list and display shows. */
 export function binLabel(n: number | string): string {
   return `BIN ${n}`;
 }

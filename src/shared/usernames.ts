@@ -1,8 +1,6 @@
-// User-name keys shared by the core and the UI.
-
-function stripLeadingAts(text: string): string {
-  return text.replace(/^@+/, '');
-}
+// User-name keys and shown names, one function per rule, shared by the core and the UI. The rules
+// are not alike: stored keys and lookups were written with each of them, so each is kept as it is
+// and says which rule it is and where it is used.
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -22,9 +20,11 @@ const REFUSED_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}\uFFFD]/u;
 /** A capture key longer than this many characters is no user name. */
 export const MAX_CAPTURE_KEY_LENGTH = 64;
 
-/** Capture key: invisible format characters dropped (but a joiner between two emoji), trimmed,
- * every leading "@" removed, lower-cased. Inner blanks stay. Blanks between the "@" and the name go too: the store keeps
- * "@ bob" as "bob", so both must be one buyer. */
+/** Capture key, which decides whether two wins are the same buyer (captures, sticky bins, the
+ * duplicate window, analytics, bingo players, Prize Vault, CSV import): invisible format characters
+ * dropped (but a joiner between two emoji), trimmed, every leading "@" removed, lower-cased. Inner
+ * blanks stay. Blanks between the "@" and the name go too: the store keeps "@ bob" as "bob", so
+ * both must be one buyer. */
 export function normalizeUsername(value: unknown): string {
   return textOf(value).replace(FORMAT_CHARACTERS, '').trim().replace(/^[@\s]+/, '').toLowerCase();
 }
@@ -42,12 +42,44 @@ export function acceptedCaptureKey(value: unknown): string {
   return key;
 }
 
-/** Display name: trimmed, every leading "@" removed, case kept. */
+/** Display name, as captures, buyer profiles, hot buyers, games and buyer handles show a buyer:
+ * trimmed, every leading "@" removed, case kept. */
 export function normalizeDisplayUsername(value: unknown): string {
-  return stripLeadingAts(textOf(value).trim());
+  return textOf(value).trim().replace(/^@+/, '');
 }
 
-/** Profile key: the display name without any whitespace, lower-cased. */
+/** Display key, the display name lower-cased: the key hot buyers are grouped by, and the raw key a
+ * slip's buyer name is looked up with. Unlike the capture key it keeps blanks after the "@". */
+export function displayUsernameKey(value: unknown): string {
+  return normalizeDisplayUsername(value).toLowerCase();
+}
+
+/** Slip match key, the display key without any run of "_", ".", "-" or whitespace, so a slip's
+ * 'Jane_Doe' finds the buyer stored as 'jane.doe'. */
+export function slipUsernameKey(value: unknown): string {
+  return displayUsernameKey(value).replace(/[_.\-\s]+/g, '');
+}
+
+/** Profile key, the stored key of the buyer history (winners' normalized_username and the buyer
+ * profiles): the display name without any whitespace, lower-cased. */
 export function normalizeBuyerUsername(value: unknown): string {
   return normalizeDisplayUsername(value).replace(/\s+/g, '').toLowerCase();
+}
+
+/** Stored name of a winner added by hand to the winners table: trimmed, one leading "@" removed,
+ * lower-cased. */
+export function normalizeWinnerUsername(value: unknown): string {
+  return textOf(value).trim().replace(/^@/, '').toLowerCase();
+}
+
+/** Entry name, the display name with the blanks after its "@"s dropped too ("@ bob" is "bob"): the
+ * names on the Bin Bonanza wheel and in the Buyers tab. */
+export function entryDisplayUsername(value: unknown): string {
+  return normalizeDisplayUsername(value).trim();
+}
+
+/** Demo handle, lower-cased without any whitespace, an "@" kept: the buyers a demo run makes
+ * slips and captures for. */
+export function demoUsername(value: unknown): string {
+  return textOf(value).trim().toLowerCase().replace(/\s+/g, '');
 }

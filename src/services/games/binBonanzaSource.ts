@@ -13,6 +13,7 @@
 // entry changed are looked at again, and a load that changed nothing gives the very list it gave
 // last time.
 import type { Db } from '../../db/winnersDb.js';
+import { entryDisplayUsername } from '../../shared/usernames.js';
 
 export const CANDIDATE_TABLES = [
   'winners',
@@ -64,10 +65,6 @@ function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   return '';
-}
-
-function entryUsername(value: unknown): string {
-  return scalarText(value).trim().replace(/^@+/, '').trim();
 }
 
 // ---- SQLite's ordering, for merging new rows into what was read ----
@@ -257,7 +254,7 @@ function plansFor(db: Db): TablePlan[] {
 function take(plan: TablePlan, row: unknown[], byBin: Map<number, Held>, merging: boolean, changed: Set<number> | null): void {
   const binNumber = parseBinNumber(row[2]);
   if (binNumber === null) return;
-  const username = entryUsername(row[1]);
+  const username = entryDisplayUsername(scalarText(row[1]));
   if (!username) return;
   const key = row.slice(4);
   const held = byBin.get(binNumber);

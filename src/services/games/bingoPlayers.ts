@@ -1,7 +1,7 @@
 // Players: one per capture key, in joining order, each with every label it received. A qualified
 // capture gives its player one of the 24 numbered labels, chosen uniformly whatever its state:
 // called already, held by others, or held by this very player.
-import { normalizeUsername } from '../../shared/usernames.js';
+import { normalizeDisplayUsername, normalizeUsername } from '../../shared/usernames.js';
 import { bingoEvents, recordEvent } from './bingoEvents.js';
 import { cellsOf, nowIso, type BingoGame } from './bingoGame.js';
 import type { BingoAssigned, BingoCell, BingoPlayer } from './bingoTypes.js';
@@ -31,7 +31,7 @@ export function readBingoEntry(input: unknown, deps: GameDeps): BingoEntry {
 
 /** The name without its leading "@"s; the name itself when nothing is left. */
 export function displayNameOf(name: string): string {
-  return name.replace(/^@+/, '') || name;
+  return normalizeDisplayUsername(name) || name;
 }
 
 /** The entry's player, joining the game on its first qualified capture. */

@@ -1,6 +1,7 @@
 // Vault Breaker engine: the show's top three buyers take turns guessing a three-digit secret code,
 // left to right. A right digit locks and the same buyer goes on; a wrong one passes the turn. The
 // state holds the code and goes only to the host's window; viewers get a display without it.
+import { normalizeDisplayUsername } from '../../shared/usernames.js';
 import { defaultGameDeps, isoAt, isRecord, type GameDeps } from './random.js';
 
 export type VaultBreakerStatus = 'locked' | 'waiting' | 'correct' | 'wrong' | 'opened';
@@ -64,9 +65,7 @@ export function normalizeTopBuyers(list: unknown): VaultBreakerBuyer[] {
   for (const item of list) {
     if (buyers.length === 3) break;
     const record = isRecord(item) ? item : {};
-    const username = textOf(firstPresent(record, ['username', 'displayName', 'buyerUsername', 'name']))
-      .trim()
-      .replace(/^@+/, '');
+    const username = normalizeDisplayUsername(textOf(firstPresent(record, ['username', 'displayName', 'buyerUsername', 'name'])));
     if (!username) continue;
     const buyer: VaultBreakerBuyer = { rank: buyers.length + 1, username };
     const score = finiteNumber(firstPresent(record, ['score', 'winCount', 'count']));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { claimPrivateFolder } from '../../platform/privateData.js';
 import { isObjectLike } from '../../shared/guards.js';
 import type { DemoStatus, DemoStep } from '../../shared/types.js';
+import { demoUsername } from '../../shared/usernames.js';
 import { DEFAULT_DEMO_USERS, DEMO_BUYER_COUNT, generateDemoLabelsPdf } from './demoSlips.js';
 
 export type { DemoStatus, DemoStep };
@@ -40,7 +41,7 @@ export interface DemoRunResult {
 /** Lower-case handles without blanks, empty ones dropped, at most twenty, repeats dropped. */
 export function normalizeUsernames(names: readonly unknown[]): string[] {
   const cleaned = names
-    .map((name) => String(name ?? '').trim().toLowerCase().replace(/\s+/g, ''))
+    .map(demoUsername)
     .filter((name) => name !== '')
     .slice(0, DEMO_BUYER_COUNT);
   return [...new Set(cleaned)];

@@ -1,5 +1,6 @@
 // What the annotation needs to know about one packing-slip page, read from its text alone.
 // The slip layout belongs to the marketplace; these are the phrases, anchors and line shapes we rely on.
+import { displayUsernameKey, slipUsernameKey } from '../../shared/usernames.js';
 
 export interface SlipBuyer {
   username: string | null;
@@ -35,18 +36,14 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Trimmed, lower-cased, every leading "@" removed; none when empty. */
+/** The display key a slip's name is looked up with first; none when empty. */
 export function rawUsername(value: unknown): string | null {
-  const key = textOf(value).trim().toLowerCase().replace(/^@+/, '');
-  return key ? key : null;
+  return displayUsernameKey(value) || null;
 }
 
-/** The raw key without any run of "_", ".", "-" or whitespace: 'Jane_Doe' and 'jane.doe' meet. */
+/** The slip match key, tried after the raw key; none when empty. */
 export function normUsername(value: unknown): string | null {
-  const raw = rawUsername(value);
-  if (raw === null) return null;
-  const key = raw.replace(/[_.\-\s]+/g, '');
-  return key ? key : null;
+  return slipUsernameKey(value) || null;
 }
 
 export function firstWord(value: unknown): string | null {

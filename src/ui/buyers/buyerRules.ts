@@ -1,6 +1,7 @@
 // Buyer History's pure rules: names as the view shows them, statuses, the summary figures, the
 // directory's filter and sort, and the time texts.
 import type { BuyerHistorySummary, BuyerProfile } from '../../shared/types.js';
+import { entryDisplayUsername } from '../../shared/usernames.js';
 
 /** A profile as it may arrive: any field missing or of another type. */
 export type ProfileLike = Partial<Record<keyof BuyerProfile, unknown>>;
@@ -11,9 +12,7 @@ const PLACEHOLDER_NAMES = new Set(['null', 'undefined', 'unknown', 'n/a', 'none'
 
 /** A buyer name cleaned for showing: no leading "@", no placeholder words; null when nothing is left. */
 export function cleanBuyerUsername(value: unknown): string | null {
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
-  if (text === '' || text === '@') return null;
-  const name = text.replace(/^@+/, '').trim();
+  const name = entryDisplayUsername(value);
   if (name === '' || PLACEHOLDER_NAMES.has(name.toLowerCase())) return null;
   return name;
 }

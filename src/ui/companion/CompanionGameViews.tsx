@@ -1,5 +1,6 @@
 // The four game views of the companion, each a full-screen stage driven by one display state.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { binLabel } from '../../shared/bins.js';
 import type { Rec } from './companionRules.js';
 import { CompanionGameStage, stageColors, stageLabelStyle, stagePanelStyle } from './CompanionGameStage.js';
 import { binBonanzaView, bingoView, prizeVaultView, vaultBreakerView, WHEEL_REST_ANGLE } from './gameViewRules.js';
@@ -199,7 +200,7 @@ export function CompanionBinBonanzaView({ state }: { state: Rec }) {
       {view.winnerHandle !== null ? (
         <section key={view.winningNumber} className="tw-companion-pop" aria-label="Winning BIN" style={{ ...stagePanelStyle, border: `1px solid rgba(255, 209, 102, 0.6)` }}>
           <p style={{ ...stageLabelStyle, color: stageColors.gold }}>Winning BIN</p>
-          <p style={bigNumberStyle}>BIN {view.winningNumber}</p>
+          <p style={bigNumberStyle}>{binLabel(view.winningNumber)}</p>
           <p style={{ margin: 0, fontSize: 22, fontWeight: 800, overflowWrap: 'anywhere' }}>{view.winnerHandle}</p>
         </section>
       ) : (

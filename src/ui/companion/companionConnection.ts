@@ -3,7 +3,7 @@
 // reads snapshots of this state and never touches the socket itself.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { isRecord } from '../../shared/guards.js';
-import { normalizeShowCode } from '../shared/index.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
 import {
   COMPANION_MESSAGES as M,
   addAssignment,

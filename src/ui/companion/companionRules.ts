@@ -1,8 +1,10 @@
 // The companion screen's rules over plain values: the show code from the address, the texts of an
 // assignment, the list of the newest assignments, and which game a display event puts on screen.
 // Everything here reads values that came over the network, so nothing assumes their shape.
+import { binLabel } from '../../shared/bins.js';
 import { isRecord, textOf } from '../../shared/guards.js';
-import { formatBuyerHandle, normalizeShowCode } from '../shared/index.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
+import { formatBuyerHandle } from '../shared/index.js';
 
 export type CompanionStatus = 'idle' | 'connecting' | 'connected' | 'error';
 
@@ -96,13 +98,13 @@ export function addAssignment(list: readonly CompanionAssignment[], payload: unk
 
 /** An assignment's bin as a row of the list shows it. */
 export function assignmentBinText(a: CompanionAssignment): string {
-  return a.giveaway ? 'GIVEAWAY' : `BIN ${stripBinPrefix(a.bin)}`;
+  return a.giveaway ? 'GIVEAWAY' : binLabel(stripBinPrefix(a.bin));
 }
 
 /** The "Latest BIN" card's value for the newest assignment. */
 export function latestBinText(a: CompanionAssignment | undefined): string {
   if (!a) return '-';
-  return a.giveaway ? 'Giveaway' : `BIN ${stripBinPrefix(a.bin)}`;
+  return a.giveaway ? 'Giveaway' : binLabel(stripBinPrefix(a.bin));
 }
 
 /** A buyer handle from a value off the network: only a text or a number is a name. */

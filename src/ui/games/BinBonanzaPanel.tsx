@@ -1,13 +1,13 @@
 // The Bin Bonanza host panel: the show's bins as a prize wheel. The core draws; the wheel turns to
 // the drawn bin and the winner is revealed when it stops.
 import { useEffect, useState } from 'react';
+import { binLabel } from '../../shared/bins.js';
 import { StatusBanner, formatClockTime, statusToneStyle } from '../shared/index.js';
 import { BinBonanzaWheel } from './BinBonanzaWheel.js';
 import {
   binBonanzaControls,
   binBonanzaStatusColor,
   binBonanzaStatusLabel,
-  binText,
   createBinBonanzaController,
   hasPrize,
   isOverLimit,
@@ -65,7 +65,7 @@ export function BinBonanzaPanel({ width }: { width: number }) {
             data-testid="wheel-footer"
             style={{ padding: '4px 10px', borderRadius: 999, border: `1px solid ${GOLD}`, color: GOLD, fontSize: 12, fontWeight: 700 }}
           >
-            {view.spinning ? 'Spinning to a locked winning BIN...' : winner ? `Locked on ${binText(winner.binNumber)}` : 'Start the game, then spin the wheel.'}
+            {view.spinning ? 'Spinning to a locked winning BIN...' : winner ? `Locked on ${binLabel(winner.binNumber)}` : 'Start the game, then spin the wheel.'}
           </span>
           <span style={mutedLine(true)}>Last Loaded: {state.lastLoadedAt ? formatClockTime(state.lastLoadedAt) : '—'}</span>
         </div>
@@ -76,7 +76,7 @@ export function BinBonanzaPanel({ width }: { width: number }) {
     ['Entries', String(state.entryCount ?? 0), false],
     ['Wheel Limit', `${WHEEL_MAX_ENTRIES} max`, over],
     ['Show ID', state.showId ?? 'Current / All', false],
-    ['Winning BIN', state.winningBinNumber !== null ? binText(state.winningBinNumber) : '—', false],
+    ['Winning BIN', state.winningBinNumber !== null ? binLabel(state.winningBinNumber) : '—', false],
   ];
 
   return (
@@ -166,7 +166,7 @@ export function BinBonanzaPanel({ width }: { width: number }) {
             {winner ? (
               <div key={`${winner.binNumber}|${winner.username}|${winner.selectedAt ?? ''}`} className="tw-fade-rise" data-testid="winner-reveal" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
                 <span style={{ alignSelf: 'flex-start', padding: '2px 8px', borderRadius: 999, background: GOLD, color: '#1f1500', fontSize: 11, fontWeight: 800 }}>Winning BIN</span>
-                <span style={{ fontSize: narrow ? 28 : 34, fontWeight: 900, color: GOLD }}>{binText(winner.binNumber)}</span>
+                <span style={{ fontSize: narrow ? 28 : 34, fontWeight: 900, color: GOLD }}>{binLabel(winner.binNumber)}</span>
                 <span style={{ fontSize: 16, fontWeight: 800, color: colors.text, overflowWrap: 'anywhere' }}>@{winner.username}</span>
                 {view.roundPrize.trim() !== '' && (
                   <div>
@@ -217,7 +217,7 @@ export function BinBonanzaPanel({ width }: { width: number }) {
                       opacity: onWheel ? 1 : 0.5,
                     }}
                   >
-                    <span style={{ fontWeight: 800, color: marked ? GOLD : colors.text, whiteSpace: 'nowrap' }}>{binText(entry.binNumber)}</span>
+                    <span style={{ fontWeight: 800, color: marked ? GOLD : colors.text, whiteSpace: 'nowrap' }}>{binLabel(entry.binNumber)}</span>
                     <span style={{ fontSize: 11, color: colors.muted, whiteSpace: 'nowrap' }}>{onWheel ? `Wheel #${i + 1}` : 'Overflow'}</span>
                     <span style={{ color: colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>@{entry.username}</span>
                   </div>

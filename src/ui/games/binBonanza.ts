@@ -1,6 +1,7 @@
 // The Bin Bonanza panel's view state and its flows: loading entries, starting a round, the spin
 // (draw, turn, settle) with its sound ramp, and the reset. The draw is the core's; the wheel only
 // shows its answer, and during a spin it shows the entries the core drew from.
+import { binLabel } from '../../shared/bins.js';
 import { isRecord, textOf } from '../../shared/guards.js';
 import { resultMessageOf } from '../shared/index.js';
 import type { GameEffects, SoundLoop } from './effects.js';
@@ -96,8 +97,6 @@ export function binBonanzaStatusColor(status: string): string {
       return '#8A93A5';
   }
 }
-
-export const binText = (binNumber: number): string => `BIN ${binNumber}`;
 
 export function loadedInfoText(count: number): string {
   if (count <= 0) return 'No BIN entries are available yet.';
@@ -439,7 +438,7 @@ export function createBinBonanzaController(deps: BinBonanzaDeps) {
         stopSpinnerSound();
         set({ highlightedBin: winnerBin });
         applyState(answer.state);
-        set({ infoText: `Winning BIN selected: ${binText(winnerBin)}` });
+        set({ infoText: `Winning BIN selected: ${binLabel(winnerBin)}` });
         setBusy(false);
       }, plan.durationMs);
     },

@@ -1,5 +1,6 @@
 // Bin Bonanza wheel geometry and spin plan. Angles are degrees; 0 points right and angles grow
 // clockwise on screen. Slice 0 begins at the top, under the fixed pointer.
+import { binLabel } from '../../shared/bins.js';
 
 export const WHEEL_MAX_ENTRIES = 50;
 export const FULL_TURNS_DEG = 3600;
@@ -73,7 +74,7 @@ export interface WheelSlice {
 
 /** The short text on a slice: the bin label while it fits, the number alone on crowded wheels. */
 export function sliceText(binNumber: number, count: number): string {
-  return count <= 18 ? `BIN ${binNumber}` : String(binNumber);
+  return count <= 18 ? binLabel(binNumber) : String(binNumber);
 }
 
 export function layoutSlices(binNumbers: readonly number[]): WheelSlice[] {

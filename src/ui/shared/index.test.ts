@@ -8,7 +8,6 @@ import {
   companionJoinUrl,
   formatBuyerHandle,
   formatClockTime,
-  normalizeShowCode,
   packagedApiBase,
   pickedPathOf,
   resolveAssetPath,
@@ -39,15 +38,6 @@ describe('texts shared by screens', () => {
     [['B4', 'N33', 'G50'], '@bob your bingo numbers are B4, N33, G50'],
   ])('bingoChatLine with %j', (labels, line) => {
     expect(bingoChatLine('bob', labels)).toBe(line);
-  });
-
-  it.each([
-    ['  ab12 ', 'AB12'],
-    [undefined, ''],
-    [null, ''],
-    [1234, '1234'],
-  ])('normalizeShowCode(%j) is %j', (value, code) => {
-    expect(normalizeShowCode(value)).toBe(code);
   });
 
   it.each([

@@ -3,6 +3,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
 import { errorMessage, isObjectLike } from '../../shared/guards.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
+import { normalizeDisplayUsername } from '../../shared/usernames.js';
+
+export { normalizeShowCode };
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
@@ -40,15 +44,8 @@ export function keysByText(lines: readonly string[]): string[] {
 
 /** A buyer's name as "@name" (trimmed, leading "@"s dropped); the fallback when nothing is left. */
 export function formatBuyerHandle(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const name = text.trim().replace(/^@+/, '');
+  const name = normalizeDisplayUsername(value);
   return name ? `@${name}` : fallback;
-}
-
-/** A show code as every screen shows it: text, trimmed, upper-cased. */
-export function normalizeShowCode(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim().toUpperCase();
 }
 
 /** The backend base URL of packaged builds, as the core wrote it into the start page (the test

@@ -2,6 +2,7 @@
 // page, reset or save the box's position and annotate with it. A pure view of the tab's store.
 import type { CSSProperties, PointerEvent, RefObject } from 'react';
 import type { AnnotateProgress } from '../../bridge/answers.js';
+import { binLabel } from '../../shared/bins.js';
 import { BIN_STAMP_PREVIEW_HEIGHT, BIN_STAMP_PREVIEW_WIDTH, type BinStampPlacement } from '../../shared/stampPlacement.js';
 import { cardLineStyle, colors } from '../capture/styles.js';
 import { ActionButton, AnnotateProgressLine, ShippingActionCard } from './cards.js';
@@ -73,7 +74,7 @@ function PreviewStage({ preview, canvasRef, onMove }: StageProps) {
               userSelect: 'none',
             }}
           >
-            <span style={{ fontSize: 24, fontWeight: 800, lineHeight: 1 }}>BIN 12</span>
+            <span style={{ fontSize: 24, fontWeight: 800, lineHeight: 1 }}>{binLabel(12)}</span>
             <span style={{ fontSize: 12, fontWeight: 600 }}>username</span>
           </div>
         )}

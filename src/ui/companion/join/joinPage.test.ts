@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normalizeShowCode } from '../../shared/index.js';
+import { normalizeShowCode } from '../../../shared/showCodes.js';
 import { COPIED_MS, companionDeepLink, joinShowCode, startJoinPage, systemClipboard } from './joinPage.js';
 
 const markup = fs.readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');

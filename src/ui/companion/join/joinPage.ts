@@ -1,19 +1,15 @@
 // The companion join page: shows the show code of its address, links the companion phone app on that
 // show and copies the code. It talks to no server and loads nothing beyond its own script.
+import { normalizeShowCode } from '../../../shared/showCodes.js';
 
 export const DEEP_LINK_BASE = 'tallowindcompanion://join';
 /** How long "Copied" stays on the button. */
 export const COPIED_MS = 1800;
 
-/** Trimmed and upper-cased, as every screen writes a show code. */
-function showCodeText(value: string | null): string {
-  return (value ?? '').trim().toUpperCase();
-}
-
 /** The show code of the address: `code`, else (absent or empty) `showCode`; empty without either. */
 export function joinShowCode(search: string): string {
   const params = new URLSearchParams(search);
-  return showCodeText(params.get('code')) || showCodeText(params.get('showCode'));
+  return normalizeShowCode(params.get('code')) || normalizeShowCode(params.get('showCode'));
 }
 
 /** The companion app's link for a show code; the bare link without one. */
