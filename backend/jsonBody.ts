@@ -1,15 +1,14 @@
 // Request bodies: JSON records of bounded size, refused with a status of their own otherwise.
 import type http from 'node:http';
 
+import { isRecord } from '../src/shared/guards.js';
 import { RequestError } from './requestGuards.js';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -4,9 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
-import { invokeHandler, resetHandlersForTests } from '../src/ipc/registry.js';
 import { registerIpcHandlers } from '../src/main/ipcHandlers.js';
-import { configureBackendLinkForTests, getActiveShowIdText, resetShowSessionForTests, startShow } from '../src/main/shows.js';
+import { createTestCore } from '../src/main/testing/testCore.js';
 import { fillEarlierShows, percentile, randomFrom, writeCapture } from './common.js';
 import type { Figure } from './run.js';
 
@@ -30,6 +29,10 @@ async function measure(request: () => Promise<unknown>): Promise<number> {
 
 export async function run(): Promise<Figure[]> {
   const temp = useTempWinnersDb('tallowind-bench-analytics-');
+  // Nothing listens at its backend address: the show starts without a backend code, as when the
+  // backend is down.
+  const core = createTestCore({ timeoutMs: 1000 });
+  core.stopRecording();
   try {
     const random = randomFrom(20240615);
     initWinnersDb();
@@ -37,11 +40,8 @@ export async function run(): Promise<Figure[]> {
     closeWinnersDb();
     initWinnersDb();
 
-    // Nothing listens there: the show starts without a backend code, as when the backend is down.
-    configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 1000 });
-    resetShowSessionForTests();
-    const session = await startShow('Bench Show');
-    const showIdText = getActiveShowIdText();
+    const session = await core.session.startShow('Bench Show');
+    const showIdText = core.session.getActiveShowIdText();
     getDbInstance().transaction(() => {
       for (let i = 0; i < SHOW_CAPTURES; i += 1) writeCapture(`buyer${Math.floor(random() * BUYER_POOL * 1.25)}`, 1 + (i % 400), showIdText);
     })();
@@ -50,8 +50,8 @@ export async function run(): Promise<Figure[]> {
     // seconds after a capture, so they read a checkpointed file, not one long burst's journal.
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    resetHandlersForTests();
-    registerIpcHandlers({ mainWindowGetter: () => null });
+    registerIpcHandlers({ ...core, mainWindowGetter: () => null });
+    const { invokeHandler } = core.handlers;
 
     const analytics = await measure(() => invokeHandler('shows:getAnalytics', [session.showId, { mode: 'cumulative', bucket: 60, timeline: true }]));
     const list = await measure(() => invokeHandler('buyerHistory:list', [{ limit: 500, showId: showIdText }]));
@@ -60,8 +60,7 @@ export async function run(): Promise<Figure[]> {
       { name: 'buyerHistory.list', value: list, unit: 'ms' },
     ];
   } finally {
-    resetHandlersForTests();
-    resetShowSessionForTests();
+    core.dispose();
     temp.dispose();
   }
 }

@@ -3,10 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { closeWinnersDb, initWinnersDb } from '../src/db/winnersDb.js';
-import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, resetHotBuyersState } from '../src/main/capture.js';
 import { createStateOutbox } from '../src/bridge/stateOutbox.js';
 import { encodeNotification } from '../src/main/bridgeHost.js';
-import { setRendererSink } from '../src/main/renderer.js';
+import { createCore } from '../src/main/core.js';
 import { fillEarlierShows, percentile, randomFrom } from './common.js';
 import type { Figure } from './run.js';
 
@@ -18,6 +17,8 @@ const REBUILD_RUNS = 25;
 
 export async function run(): Promise<Figure[]> {
   const temp = useTempWinnersDb('tallowind-bench-');
+  const core = createCore();
+  const { bins, capture } = core;
   try {
     const random = randomFrom(20240601);
     initWinnersDb();
@@ -29,28 +30,28 @@ export async function run(): Promise<Figure[]> {
     const rebuilds: number[] = [];
     for (let i = 0; i < REBUILD_RUNS; i += 1) {
       const t = performance.now();
-      initStickyBinsFromDb();
+      bins.initStickyBinsFromDb();
       rebuilds.push(performance.now() - t);
     }
     rebuilds.sort((a, b) => a - b);
 
     // A window that takes every notification as the bridge would: serialised.
     const page = createStateOutbox();
-    setRendererSink((name, payload) => {
+    const window = core.renderer.onNotification(({ name, payload }) => {
       encodeNotification(name, payload, page);
     });
-    resetHotBuyersState(null);
+    capture.resetHotBuyersState(null);
     const times: number[] = [];
     for (let i = 0; i < SHOW_CAPTURES; i += 1) {
       const name = `buyer${Math.floor(random() * BUYER_POOL * 1.25)}`;
       // In a show captures are seconds apart; the duplicate window is not what is measured here.
-      clearRecentCaptures();
+      capture.clearRecentCaptures();
       const t = performance.now();
-      const result = recordCapture(name);
+      const result = capture.recordCapture(name);
       times.push(performance.now() - t);
       if ('error' in result) throw new Error(`capture refused: ${result.error}`);
     }
-    setRendererSink(null);
+    window.dispose();
     times.sort((a, b) => a - b);
 
     return [
@@ -59,6 +60,7 @@ export async function run(): Promise<Figure[]> {
       { name: 'stickyBins.rebuild', value: percentile(rebuilds, 50), unit: 'ms' },
     ];
   } finally {
+    core.dispose();
     temp.dispose();
   }
 }

@@ -7,10 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
 import { dismissAnnouncementIfShown } from '../e2e/capturePage.js';
-import { ROOT, removeAppData, startCoreInProcess } from '../e2e/harness.js';
+import { removeAppData, startCoreInProcess } from '../e2e/harness.js';
 import { percentile, randomFrom } from './common.js';
 import type { Figure } from './run.js';
 
@@ -38,8 +37,7 @@ export async function run(): Promise<Figure[]> {
     const lines = ['username,bin'];
     for (let i = 1; i <= IMPORTED; i += 1) lines.push(`buyer${i},${i}`);
     fs.writeFileSync(csvPath, `${lines.join('\n')}\n`);
-    const csv = (await import(pathToFileURL(path.join(ROOT, 'out', 'src', 'services', 'shipping', 'buyersCsv.js')).href)) as typeof import('../src/services/shipping/buyersCsv.js');
-    const imported = await csv.importBuyersCsvFile(csvPath);
+    const imported = await core.services.buyersCsv.importBuyersCsvFile(csvPath);
     if (!imported.ok) throw new Error(`the import failed: ${JSON.stringify(imported)}`);
     console.error(`[bench] imported ${imported.imported} buyer rows`);
 

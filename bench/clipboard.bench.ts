@@ -76,18 +76,18 @@ async function toThePage(): Promise<number[]> {
 }
 
 async function toTheSink(): Promise<number[]> {
-  const { initStickyBinsFromDb } = await import('../src/main/capture.js');
-  const { setRendererSink } = await import('../src/main/renderer.js');
-  const watcher = await import('../src/realtime/clipboardWatcher.js');
+  const { createTestCore } = await import('../src/main/testing/testCore.js');
   const db = await import('../src/db/winnersDb.js');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-bench-clip-'));
   const waiting = new Map<string, (at: number) => void>();
+  const core = createTestCore();
+  const { watcher } = core;
   try {
     db.setWinnersDbDirectory(dir);
     db.initWinnersDb();
-    initStickyBinsFromDb();
+    core.bins.initStickyBinsFromDb();
     const board = await pickClipboard(await import('../src/platform/clipboard/index.js'), await import('../src/platform/clipboard/native.js'));
-    setRendererSink((name, payload) => {
+    core.renderer.onNotification(({ name, payload }) => {
       const at = now();
       const user = (payload as { username?: string } | null)?.username;
       if (name === 'winner:captured' && user) waiting.get(user)?.(at);
@@ -103,7 +103,7 @@ async function toTheSink(): Promise<number[]> {
     );
   } finally {
     watcher.stopClipboardWatcher();
-    setRendererSink(null);
+    core.dispose();
     db.closeWinnersDb();
     fs.rmSync(dir, { recursive: true, force: true });
   }

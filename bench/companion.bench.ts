@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import readline from 'node:readline';
 import type { Page } from 'puppeteer-core';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
@@ -53,7 +52,7 @@ export async function run(): Promise<Figure[]> {
   let viewers: ReturnType<typeof spawn> | null = null;
   try {
     if (!core.page) throw new Error('The core opened no window');
-    const { recordCapture } = (await import(pathToFileURL(path.join(ROOT, 'out', 'src', 'main', 'capture.js')).href)) as typeof import('../src/main/capture.js');
+    const { recordCapture } = core.services.capture;
     const show = await core.page.evaluate(() =>
       (window as unknown as { twk: { shows: { start(name: string): Promise<{ showCode?: string | null }> } } }).twk.shows.start('Bench show'),
     );

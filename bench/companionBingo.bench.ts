@@ -10,12 +10,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { joinAsRawViewer } from '../backend/testing/rawViewer.js';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
 import { launchPhoneBrowser, openPhonePage, waitForMessage } from '../e2e/companionPage.js';
-import { ROOT, removeAppData, startCoreInProcess } from '../e2e/harness.js';
+import { removeAppData, startCoreInProcess } from '../e2e/harness.js';
 import { median, percentile } from './common.js';
 import type { Figure } from './run.js';
 
@@ -31,8 +30,6 @@ const MEASURED_DRAWS = 40;
 
 const nowMs = () => performance.timeOrigin + performance.now();
 const log = (...parts: unknown[]) => console.error('[bench]', ...parts);
-
-const outModule = <T>(rel: string): Promise<T> => import(pathToFileURL(path.join(ROOT, 'out', rel)).href) as Promise<T>;
 
 async function clockOffset(page: Page): Promise<number> {
   let best = { rtt: Infinity, offset: 0 };
@@ -74,9 +71,9 @@ export async function run(): Promise<Figure[]> {
   const phones = await Promise.all(Array.from({ length: BROWSERS }, () => launchPhoneBrowser()));
   try {
     if (!core.page) throw new Error('The core opened no window');
-    const { recordCapture, clearRecentCaptures } = await outModule<typeof import('../src/main/capture.js')>('src/main/capture.js');
-    const { invokeHandler } = await outModule<typeof import('../src/ipc/registry.js')>('src/ipc/registry.js');
-    const bingo = await outModule<typeof import('../src/services/games/bingo.js')>('src/services/games/bingo.js');
+    const { recordCapture, clearRecentCaptures } = core.services.capture;
+    const { invokeHandler } = core.services.handlers;
+    const { bingo } = core.services;
     const show = await core.page.evaluate(() =>
       (window as unknown as { twk: { shows: { start(name: string): Promise<{ showCode?: string | null }> } } }).twk.shows.start('Bench show'),
     );

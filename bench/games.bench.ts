@@ -7,15 +7,10 @@ import { startBackend } from '../backend/server.js';
 import { useTempWinnersDb } from '../tools/fixtures/tempWinnersDb.js';
 import { closeWinnersDb, getDbInstance, initWinnersDb } from '../src/db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../src/ipc/gamesIpc.js';
-import { invokeHandler } from '../src/ipc/registry.js';
 import { createStateOutbox } from '../src/bridge/stateOutbox.js';
 import { dispatchParams, encodeAnswer, encodeNotification } from '../src/main/bridgeHost.js';
 import { pageCallParams } from '../src/platform/window/chromium.js';
-import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src/main/capture.js';
-import { setRendererSink } from '../src/main/renderer.js';
-import { configureBackendLinkForTests, getActiveShowIdText, startShow } from '../src/main/shows.js';
-import { getBinBonanzaState, getBinBonanzaStateText, loadBinBonanzaEntries } from '../src/services/games/binBonanza.js';
-import { drawNextBingoCall, getBingoPlayers, initializeBingoGame, recordWinnerForBingo, startGame } from '../src/services/games/bingo.js';
+import { createTestCore, type TestCore } from '../src/main/testing/testCore.js';
 import { DisplayPacketEncoder } from '../src/realtime/gameDisplaySocket.js';
 import type { JsonText } from '../src/shared/jsonText.js';
 import { PacketType } from 'socket.io-parser';
@@ -52,7 +47,8 @@ function encodeLikeTheBridge(name: string, payload: unknown): void {
 
 const relayEncoder = new DisplayPacketEncoder();
 
-async function captures(count: number, random: () => number, times: number[] | null): Promise<void> {
+async function captures(core: TestCore, count: number, random: () => number, times: number[] | null): Promise<void> {
+  const { clearRecentCaptures, recordCapture } = core.capture;
   for (let i = 0; i < count; i += 1) {
     const name = `buyer${Math.floor(random() * BUYER_POOL * 1.25)}`;
     // Captures in a show are seconds apart: the duplicate window is not what is measured, and the
@@ -77,23 +73,26 @@ function timeIt(runs: number, step: () => unknown): number {
 }
 
 /** Where a capture's time goes, logged: the steps of the games and their notifications. */
-function breakdown(showCaptures: number): void {
+function breakdown(core: TestCore, showCaptures: number): void {
+  const { bingo, binBonanza } = core;
   const db = getDbInstance();
-  const showId = getActiveShowIdText();
+  const showId = core.session.getActiveShowIdText();
   const probe = { username: 'bench-probe', isGiveaway: true };
-  const entry = recordWinnerForBingo(probe);
-  log(`at ${showCaptures} captures, ${getBinBonanzaState().entryCount} wheel entries, ${getBingoPlayers().length} bingo players; p50 ms:`, {
-    binBonanzaReload: timeIt(100, () => loadBinBonanzaEntries(db, { showId })).toFixed(3),
-    binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', getBinBonanzaStateText())).toFixed(3),
-    bingoEntry: timeIt(100, () => recordWinnerForBingo(probe)).toFixed(3),
+  const entry = bingo.recordWinnerForBingo(probe);
+  log(`at ${showCaptures} captures, ${binBonanza.getBinBonanzaState().entryCount} wheel entries, ${bingo.getBingoPlayers().length} bingo players; p50 ms:`, {
+    binBonanzaReload: timeIt(100, () => binBonanza.loadBinBonanzaEntries(db, { showId })).toFixed(3),
+    binBonanzaNotice: timeIt(100, () => encodeLikeTheBridge('binBonanza:state', binBonanza.getBinBonanzaStateText())).toFixed(3),
+    bingoEntry: timeIt(100, () => bingo.recordWinnerForBingo(probe)).toFixed(3),
     bingoNotice: timeIt(100, () => encodeLikeTheBridge('bingo:entry-assigned', entry)).toFixed(3),
   });
 }
 
-async function bingoDraws(): Promise<number[]> {
+async function bingoDraws(core: TestCore): Promise<number[]> {
+  const { bingo, handlers } = core;
   const random = randomFrom(77);
   const times: number[] = [];
   registerGamesIpcHandlers({
+    ...core,
     sendToRenderer: encodeLikeTheBridge,
     // What the relay sends: the Socket.IO packet of the envelope.
     emitGameDisplay: (event, gameType, state) =>
@@ -101,18 +100,18 @@ async function bingoDraws(): Promise<number[]> {
   });
   const engineOnly: number[] = [];
   const game = () => {
-    initializeBingoGame({ autoStartEnabled: false });
+    bingo.initializeBingoGame({ autoStartEnabled: false });
     for (let p = 0; p < BINGO_PLAYERS; p += 1) {
       const labels = 1 + Math.floor(random() * 3);
-      for (let l = 0; l < labels; l += 1) recordWinnerForBingo({ username: `player${p}` });
+      for (let l = 0; l < labels; l += 1) bingo.recordWinnerForBingo({ username: `player${p}` });
     }
-    startGame();
+    bingo.startGame();
   };
   while (times.length < DRAW_SAMPLES) {
     game();
     for (let d = 0; d < 24; d += 1) {
       const t = performance.now();
-      const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; winner?: unknown };
+      const answer = (await handlers.invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; winner?: unknown };
       // The answer goes to the page as the bridge sends it.
       writeLikePuppeteer(encodeAnswer({ id: 1, ok: true, value: answer }, 'games:bingo:drawNext', page), false);
       times.push(performance.now() - t);
@@ -123,7 +122,7 @@ async function bingoDraws(): Promise<number[]> {
     game();
     for (let d = 0; d < 24; d += 1) {
       const t = performance.now();
-      const answer = drawNextBingoCall();
+      const answer = bingo.drawNextBingoCall();
       engineOnly.push(performance.now() - t);
       if (!answer.ok || answer.winner) break;
     }
@@ -135,33 +134,34 @@ async function bingoDraws(): Promise<number[]> {
 export async function run(): Promise<Figure[]> {
   const temp = useTempWinnersDb('tallowind-bench-games-');
   const backend = await startBackend({ port: 0, log: () => undefined });
+  const core = createTestCore({ apiBase: backend.url, timeoutMs: 5000 });
   try {
     const random = randomFrom(20240601);
     initWinnersDb();
     fillEarlierShows(random, EARLIER_ROWS, EARLIER_SHOWS, BUYER_POOL);
     closeWinnersDb();
     initWinnersDb();
-    initStickyBinsFromDb();
+    core.bins.initStickyBinsFromDb();
 
-    configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 5000 });
-    const show = await startShow('Bench show');
+    const show = await core.session.startShow('Bench show');
     if (!show.showCode) throw new Error('the stand-in gave no show code');
-    setRendererSink(encodeLikeTheBridge);
+    core.stopRecording();
+    const window = core.renderer.onNotification(({ name, payload }) => encodeLikeTheBridge(name, payload));
 
     const times: number[] = [];
-    await captures(MEASURED, random, times);
+    await captures(core, MEASURED, random, times);
     times.sort((a, b) => a - b);
-    breakdown(MEASURED);
+    breakdown(core, MEASURED);
 
-    await captures(SHOW_5K - MEASURED - MEASURED_5K / 2, random, null);
+    await captures(core, SHOW_5K - MEASURED - MEASURED_5K / 2, random, null);
     const times5k: number[] = [];
-    await captures(MEASURED_5K, random, times5k);
+    await captures(core, MEASURED_5K, random, times5k);
     times5k.sort((a, b) => a - b);
-    breakdown(SHOW_5K);
+    breakdown(core, SHOW_5K);
 
-    setRendererSink(null);
+    window.dispose();
 
-    const draws = await bingoDraws();
+    const draws = await bingoDraws(core);
     return [
       { name: 'capture.withGames.p50', value: percentile(times, 50), unit: 'ms' },
       { name: 'capture.withGames.p99', value: percentile(times, 99), unit: 'ms' },
@@ -169,7 +169,7 @@ export async function run(): Promise<Figure[]> {
       { name: 'bingo.draw.p50', value: percentile(draws, 50), unit: 'ms' },
     ];
   } finally {
-    setRendererSink(null);
+    core.dispose();
     await backend.close();
     temp.dispose();
   }

@@ -7,11 +7,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
 import { dismissAnnouncementIfShown } from '../e2e/capturePage.js';
 import { openGamesTab } from '../e2e/gamesPage.js';
-import { ROOT, removeAppData, startCoreInProcess } from '../e2e/harness.js';
+import { removeAppData, startCoreInProcess } from '../e2e/harness.js';
 import { percentile, randomFrom } from './common.js';
 import type { Figure } from './run.js';
 
@@ -33,7 +32,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const page = core.page;
     if (!page) throw new Error('The core opened no window');
-    const bingo = (await import(pathToFileURL(path.join(ROOT, 'out', 'src', 'services', 'games', 'bingo.js')).href)) as typeof import('../src/services/games/bingo.js');
+    const { bingo } = core.services;
     await dismissAnnouncementIfShown(page);
     const show = await page.evaluate(() => (window as unknown as PageTwk).twk.shows.start('Bench show'));
     if (!show.showCode) throw new Error('The stand-in gave the show no code');

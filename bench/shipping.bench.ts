@@ -21,13 +21,16 @@ async function csvFigures(dir: string): Promise<Figure[]> {
   const { setPlatform } = await import('../src/platform/index.js');
   const { createTestPlatform } = await import('../src/platform/testing.js');
   const { registerShippingIpc } = await import('../src/ipc/shippingIpc.js');
-  const { invokeHandler } = await import('../src/ipc/registry.js');
+  const { createTestCore } = await import('../src/main/testing/testCore.js');
 
   const platform = createTestPlatform({ appData: path.join(dir, 'app-data'), resources: ROOT });
   setPlatform(platform);
   setWinnersDbDirectory(dir);
   initWinnersDb();
-  registerShippingIpc({ mainWindowGetter: () => ({ focus: async () => {} }) });
+  const core = createTestCore();
+  core.stopRecording();
+  const { invokeHandler } = core.handlers;
+  registerShippingIpc({ ...core, mainWindowGetter: () => ({ focus: async () => {} }) });
   try {
     const csv = path.join(dir, 'buyers.csv');
     const lines = ['username,bin'];
@@ -63,6 +66,7 @@ async function csvFigures(dir: string): Promise<Figure[]> {
       { name: 'csv.export.100k', value: median(exportTimes), unit: 'ms' },
     ];
   } finally {
+    core.dispose();
     closeWinnersDb();
   }
 }

@@ -26,8 +26,10 @@ export async function run(): Promise<Figure[]> {
       const due = started + (i * 1000) / PER_SECOND;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      // New buyers and repeats in turn; a capture is sent on time whether or not the last one shows yet.
-      const name = i % 2 === 0 ? win.nextName(win.buyers + 1) : win.nextName(0);
+      // New buyers and repeats in turn; a capture is sent on time whether or not the last one shows
+      // yet. The repeats were last captured more than a hundred seconds ago: none waits.
+      const { name, waitMs } = win.next(i % 2 === 0 ? win.buyers + 1 : 0);
+      if (waitMs > 0) throw new Error(`@${name} would be captured again within the core's duplicate window`);
       sent.push(win.page.evaluate((who: string) => (window as unknown as { twk: { winners: { forceCapture(n: string): Promise<unknown> } } }).twk.winners.forceCapture(who), name));
     }
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + SECONDS * 1000 - performance.now())));

@@ -11,6 +11,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { startStandInProcess, type StandInProcess } from '../backend/testing/standInProcess.js';
 import { waitForStatus } from '../e2e/capturePage.js';
 import { removeAppData, startCoreProcess, type CoreProcess } from '../e2e/harness.js';
+import { createShowSequence, type NextCapture } from './showSequence.js';
 
 export const log = (...parts: unknown[]) => console.error('[bench]', ...parts);
 
@@ -37,9 +38,10 @@ export interface BenchWindow {
   /** Captures made so far, and the buyers of the show. */
   readonly captures: number;
   readonly buyers: number;
-  /** The next name of the show's sequence: a new buyer while `growTo` is above the buyers so far,
-   * else a repeat of an earlier buyer (never one captured within the last second). */
-  nextName(growTo: number): string;
+  /** The next capture of the show's sequence (showSequence.ts): a new buyer while `growTo` is above
+   * the buyers so far, else a repeat of an earlier buyer, with the wait that keeps it out of the
+   * core's duplicate window. */
+  next(growTo: number): NextCapture;
   close(): Promise<void>;
 }
 
@@ -65,8 +67,6 @@ export async function openTab(page: Page, label: 'Capture' | 'Analytics' | 'Buye
   await page.waitForSelector(shows, { timeout: 10_000 });
 }
 
-const buyerName = (i: number) => `bench_buyer_${String(i).padStart(5, '0')}`;
-
 /** The packaged window on the capture screen, in a started show (the stand-in gives the code). */
 export async function openBenchWindow(): Promise<BenchWindow> {
   const { display, server } = await openDisplay();
@@ -89,9 +89,7 @@ export async function openBenchWindow(): Promise<BenchWindow> {
     });
     const cdp = await page.createCDPSession();
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    let buyers = 0;
-    let captures = 0;
-    let repeat = 0;
+    const sequence = createShowSequence(() => performance.now());
     const started = core;
     const stand = standIn;
     return {
@@ -99,17 +97,12 @@ export async function openBenchWindow(): Promise<BenchWindow> {
       page,
       cdp,
       get captures() {
-        return captures;
+        return sequence.captures;
       },
       get buyers() {
-        return buyers;
+        return sequence.buyers;
       },
-      nextName(growTo) {
-        captures += 1;
-        if (buyers < growTo) return buyerName(buyers++);
-        // Round the earlier buyers: a buyer comes back only after every other one did.
-        return buyerName(repeat++ % buyers);
-      },
+      next: (growTo) => sequence.next(growTo),
       async close() {
         await cdp.detach().catch(() => undefined);
         await started.stop();
@@ -143,7 +136,9 @@ const TIMED_CAPTURE = `(who, how) => new Promise((resolve, reject) => {
   const start = performance.now();
   const frame = () => {
     if (!shown()) return void requestAnimationFrame(frame);
-    const channel = new MessageChannel();
+    // One channel for the page's whole run: a channel per capture is garbage of the bench's own
+    // (a listener and two ports each) that would count in the page's memory until collected.
+    const channel = (window.__benchFrameEnd ??= new MessageChannel());
     channel.port1.onmessage = () => {
       clearTimeout(timeout);
       resolve(performance.now() - start);
@@ -168,11 +163,20 @@ export async function timedCapture(page: Page, name: string, check: ShownCheck):
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Captures the sequence's next name once its wait is over; answers the capture's time. */
+async function captureNext(win: BenchWindow, growTo: number, check: ShownCheck): Promise<number> {
+  const { name, waitMs } = win.next(growTo);
+  if (waitMs > 0) await sleep(waitMs);
+  return timedCapture(win.page, name, check);
+}
+
 /** Grows the show to `buyers` buyers (and `captures` captures at least), one capture after another. */
 export async function buildShow(win: BenchWindow, buyers: number, check: ShownCheck, captures = buyers): Promise<void> {
   const started = performance.now();
   while (win.buyers < buyers || win.captures < captures) {
-    await timedCapture(win.page, win.nextName(buyers), check);
+    await captureNext(win, buyers, check);
     if (win.captures % 250 === 0) log(`show at ${win.buyers} buyers, ${win.captures} captures (${Math.round((performance.now() - started) / 1000)} s)`);
   }
 }
@@ -182,8 +186,8 @@ export async function timeCaptures(win: BenchWindow, count: number, check: Shown
   const fresh: number[] = [];
   const repeats: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    fresh.push(await timedCapture(win.page, win.nextName(win.buyers + 1), check));
-    repeats.push(await timedCapture(win.page, win.nextName(0), check));
+    fresh.push(await captureNext(win, win.buyers + 1, check));
+    repeats.push(await captureNext(win, 0, check));
   }
   const sort = (list: number[]) => list.sort((a, b) => a - b);
   return { fresh: sort(fresh), repeats: sort(repeats) };

@@ -65,7 +65,7 @@ describe('show session', () => {
 
 describe('how the screen reads', () => {
   it('shows every text at 4.5:1 or more against its background, with the pending, chat, status and history cards out', async () => {
-    const { sendToRenderer } = started.core.modules.renderer;
+    const { sendToRenderer } = started.core.services.renderer;
     sendToRenderer('uia:detection', { type: 'auction_winner', username: 'zed' });
     sendToRenderer('chat:system-messages', { messages: ['@bob is on fire'], type: 'hot-buyers' });
     await page.waitForSelector('[role="group"][aria-label="Pending detection"]');

@@ -4,14 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInProcess, type StandInProcess } from '../backend/testing/standInProcess.js';
 import { COMPANION_MESSAGES as M } from '../src/ui/companion/companionRules.js';
 import { waitForText } from './capturePage.js';
 import { launchPhoneBrowser, openPhonePage, waitForMessage } from './companionPage.js';
-import { ROOT, freeBackendAddress, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
+import { freeBackendAddress, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
 
 const LIST = '[data-testid="companion-assignments"] li';
 
@@ -50,7 +49,7 @@ describe('assignments made while the stand-in restarts and a phone is away', () 
   });
 
   it('shows them once the phone rejoins', async () => {
-    const { recordCapture, clearRecentCaptures } = (await import(pathToFileURL(path.join(ROOT, 'out/src/main/capture.js')).href)) as typeof import('../src/main/capture.js');
+    const { recordCapture, clearRecentCaptures } = core!.services.capture;
     const capture = (name: string) => {
       clearRecentCaptures();
       const row = recordCapture(name);

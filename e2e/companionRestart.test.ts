@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { COMPANION_MESSAGES as M } from '../src/ui/companion/companionRules.js';
 import { waitForText } from './capturePage.js';
 import { captureBuyers } from './gamesPage.js';
 import { launchPhoneBrowser, openPhonePage, waitForMessage } from './companionPage.js';
-import { ROOT, freeBackendAddress, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
+import { freeBackendAddress, removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
 
 type Reply = Record<string, unknown>;
 
@@ -102,8 +101,7 @@ describe('a viewer through a crash of the stand-in in the middle of a game', () 
     expect(standIn.url).toBe(url);
     // The relay drops what it could not send while the stand-in was gone: the call comes after its
     // reconnection (at most 5 s on).
-    const relay = (await import(pathToFileURL(path.join(ROOT, 'out/src/realtime/gameDisplaySocket.js')).href)) as typeof import('../src/realtime/gameDisplaySocket.js');
-    await expect.poll(() => relay.gameDisplaySocketForTests()?.connected, { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => core!.services.relay.getSocket()?.connected, { timeout: 15_000, interval: 100 }).toBe(true);
     const after = await draw(page);
     expect(after).not.toBe(before);
 
@@ -149,8 +147,7 @@ describe('a viewer through a crash of the stand-in in the middle of a game', () 
 
     await standIn!.kill();
     standIn = await startStandIn();
-    const relay = (await import(pathToFileURL(path.join(ROOT, 'out/src/realtime/gameDisplaySocket.js')).href)) as typeof import('../src/realtime/gameDisplaySocket.js');
-    await expect.poll(() => relay.gameDisplaySocketForTests()?.connected, { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => core!.services.relay.getSocket()?.connected, { timeout: 15_000, interval: 100 }).toBe(true);
 
     // The seller makes no move: the phone must not wait for one to see the game.
     const after = await openPhonePage(phone!, `${standIn.url}/companion?code=${showCode}`);

@@ -16,7 +16,9 @@ const emit = (record) => process.stdout.write(`[e2e] ${JSON.stringify(record)}\n
 /** @type {typeof import('../src/shared/buildConfig.js')} */
 const buildConfig = await import(out('src/shared/buildConfig.js'));
 buildConfig.setTestBuildApiBase(options.apiBase);
-await import(out('src/main/env.js'));
+/** @type {typeof import('../src/main/env.js')} */
+const env = await import(out('src/main/env.js'));
+env.loadDevEnvFile();
 /** @type {typeof import('../src/platform/testing.js')} */
 const testing = await import(out('src/platform/testing.js'));
 /** @type {typeof import('../src/main/app.js')} */

@@ -1,19 +1,16 @@
 // The game states in the real window: the page's bridge holds each state and applies what the core
 // sends as changes. What the page's listeners and requests receive must be the state the core holds,
 // whole, also when the page was reloaded in between (it then holds nothing to apply a change to).
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissAnnouncementIfShown } from './capturePage.js';
-import { removeAppData, ROOT, startCoreInProcess, type InProcessCore } from './harness.js';
+import { removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
 
 let core: InProcessCore;
 let page: Page;
-let bingo: typeof import('../src/services/games/bingo.js');
-let wheel: typeof import('../src/services/games/binBonanza.js');
+let bingo: import('../src/services/games/bingo.js').BingoEngine;
+let wheel: import('../src/services/games/binBonanza.js').BinBonanzaEngine;
 
-const outModule = <T>(rel: string): Promise<T> => import(pathToFileURL(path.join(ROOT, 'out', rel)).href) as Promise<T>;
 
 interface Heard {
   bingo: string | null;
@@ -50,8 +47,8 @@ beforeAll(async () => {
   if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
   page = core.page;
   await dismissAnnouncementIfShown(page);
-  bingo = await outModule('src/services/games/bingo.js');
-  wheel = await outModule('src/services/games/binBonanza.js');
+  bingo = core.services.bingo;
+  wheel = core.services.binBonanza;
 });
 
 afterAll(async () => {

@@ -18,7 +18,7 @@ let backend: BackendHandle;
 let page: Page;
 let viewer: Socket;
 let showCode: string;
-let bingo: typeof import('../src/services/games/bingo.js');
+let bingo: import('../src/services/games/bingo.js').BingoEngine;
 let deps: import('../src/services/games/testing/scriptedDeps.js').ScriptedDeps;
 const seen: Array<{ event: string; envelope: GameDisplayEnvelope }> = [];
 const PRIZES = Array.from({ length: 20 }, (_, i) => `Case prize ${i + 1}!`);
@@ -52,15 +52,14 @@ async function until<T>(check: () => T | null | undefined | false | Promise<T | 
 }
 
 beforeAll(async () => {
-  started = await startCoreWithBackend();
-  ({ backend, page } = started);
-  await dismissAnnouncementIfShown(page);
   // The core's bingo game over a random source the test can steer, so a draw can complete a line.
-  bingo = await outModule('src/services/games/bingo.js');
   const { scriptedDeps } = await outModule<typeof import('../src/services/games/testing/scriptedDeps.js')>('src/services/games/testing/scriptedDeps.js');
   deps = scriptedDeps(Date.now() % 100_000);
   deps.now = () => Date.now();
-  bingo.replaceBingoEngineForTests(deps);
+  started = await startCoreWithBackend({ gameDeps: { bingo: deps } });
+  ({ backend, page } = started);
+  await dismissAnnouncementIfShown(page);
+  bingo = started.core.services.bingo;
   // The host's window hears what the Games tab will listen to.
   await page.evaluate(() => {
     const w = window as unknown as { heard: Array<[string, unknown]>; twk: { events: { on(n: string, cb: (p: unknown) => void): void } } };
@@ -222,7 +221,7 @@ describe('the viewer', () => {
 
 describe('delivery to the page', () => {
   it('an answer JSON cannot carry fails the page’s request with a sentence; the bridge goes on', async () => {
-    started.core.modules.ipcRegistry.handle('app:getVersion', () => 10n);
+    started.core.services.handlers.handle('app:getVersion', () => 10n);
     const failed = await page.evaluate(() =>
       (window as unknown as { twk: { app: { getVersion(): Promise<unknown> } } }).twk.app.getVersion().then(
         () => 'answered',

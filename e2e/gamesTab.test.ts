@@ -17,7 +17,7 @@ const SECRET = '739';
 let started: CoreWithBackend;
 let backend: BackendHandle;
 let page: Page;
-let bingo: typeof import('../src/services/games/bingo.js');
+let bingo: import('../src/services/games/bingo.js').BingoEngine;
 let deps: import('../src/services/games/testing/scriptedDeps.js').ScriptedDeps;
 
 const outModule = <T>(rel: string): Promise<T> => import(pathToFileURL(path.join(ROOT, 'out', rel)).href) as Promise<T>;
@@ -42,15 +42,14 @@ async function until<T>(check: () => T | null | undefined | false | Promise<T | 
 const isDisabled = (name: string) => page.$eval(`::-p-aria([name="${name}"][role="button"])`, (b) => (b as HTMLButtonElement).disabled);
 
 beforeAll(async () => {
-  started = await startCoreWithBackend();
-  ({ backend, page } = started);
   // The core's bingo game over a random source the test can steer, so a draw can complete a line.
-  bingo = await outModule('src/services/games/bingo.js');
   const { scriptedDeps } = await outModule<typeof import('../src/services/games/testing/scriptedDeps.js')>('src/services/games/testing/scriptedDeps.js');
   deps = scriptedDeps(Date.now() % 100_000);
   deps.now = () => Date.now();
+  started = await startCoreWithBackend({ gameDeps: { bingo: deps } });
+  ({ backend, page } = started);
+  bingo = started.core.services.bingo;
   await captureBuyers(page, BUYERS.slice(0, 1));
-  bingo.replaceBingoEngineForTests(deps);
   for (const name of BUYERS.slice(1)) {
     await page.evaluate((n: string) => (window as unknown as { twk: Rec }).twk.winners.forceCapture(n), name);
     await new Promise((r) => setTimeout(r, 1050));

@@ -22,10 +22,11 @@
  *   Starting a second core on the same appData gives a process that exits at once (single instance).
  *
  * In-process form (the core's modules run in the test process; one start per test file, since
- * the core keeps module-wide state):
- *   const core = await startCoreInProcess({ appData?, dialogAnswers?, apiBase? });
+ * the platform, the window and the winners store are module-wide):
+ *   const core = await startCoreInProcess({ appData?, dialogAnswers?, apiBase?, gameDeps?, backendTimeoutMs? });
  *   core.page, core.appData, core.apiBase, core.platform (dialogs.shown, opener.opened, app.exitCodes),
- *   core.modules (the core's own loaded modules: renderer, ipcRegistry, window, bootstrap),
+ *   core.services (the owners the composition root built: renderer, handlers, games, session, lifecycle...),
+ *   core.modules (the core's own loaded window module),
  *   core.stop() quits the app (runs the shut-down) and waits until it finished.
  *
  * Both forms: `removeAppData(core)` deletes the temporary folder after stop. The core's home folder
@@ -221,10 +222,7 @@ export async function startCoreProcess(options: StartOptions = {}): Promise<Core
 }
 
 type Modules = {
-  renderer: typeof import('../src/main/renderer.js');
-  ipcRegistry: typeof import('../src/ipc/registry.js');
   window: typeof import('../src/main/window.js');
-  bootstrap: typeof import('../src/main/bootstrap.js');
 };
 
 export interface InProcessCore {
@@ -232,14 +230,22 @@ export interface InProcessCore {
   apiBase: string;
   page: Page | null;
   platform: import('../src/platform/testing.js').TestPlatform & { app: { exitCodes: number[] } };
+  services: import('../src/main/core.js').Core;
   modules: Modules;
   stop(): Promise<number>;
 }
 
-export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}): Promise<InProcessCore> {
+export interface InProcessOptions extends Omit<StartOptions, 'env'> {
+  /** The games' clock and random source (a test steers the draws through it). */
+  gameDeps?: import('../src/main/core.js').CoreOptions['gameDeps'];
+  /** The backend requests' time-out (default: the core's own). */
+  backendTimeoutMs?: number;
+}
+
+export async function startCoreInProcess(options: InProcessOptions = {}): Promise<InProcessCore> {
   const appData = options.appData ?? makeAppData();
   const apiBase = options.apiBase ?? (await freeBackendAddress());
-  // Before the core's modules load: the mailing list works its path out once, when it loads.
+  // Before the core starts: the start-up works the mailing list's path out from the home folder.
   const userProfile = process.env.USERPROFILE;
   process.env.USERPROFILE = coreHome(appData, options.home, process.env);
   // The test build's own backend address, before any module of the core reads it.
@@ -247,20 +253,25 @@ export async function startCoreInProcess(options: Omit<StartOptions, 'env'> = {}
   buildConfig.setTestBuildApiBase(apiBase);
   const testing = (await import(outUrl('src/platform/testing.js'))) as typeof import('../src/platform/testing.js');
   const { startApp } = (await import(outUrl('src/main/app.js'))) as typeof import('../src/main/app.js');
+  const { createCore } = (await import(outUrl('src/main/core.js'))) as typeof import('../src/main/core.js');
+  const backendLink = (await import(outUrl('src/services/backendClient.js'))) as typeof import('../src/services/backendClient.js');
   const modules: Modules = {
-    renderer: await import(outUrl('src/main/renderer.js')),
-    ipcRegistry: await import(outUrl('src/ipc/registry.js')),
     window: await import(outUrl('src/main/window.js')),
-    bootstrap: await import(outUrl('src/main/bootstrap.js')),
   };
   const platform = testing.createTestPlatform({ appData, resources: ROOT, dialogAnswers: options.dialogAnswers }) as InProcessCore['platform'];
-  await startApp(platform);
+  // The owners as the core builds them, the backend base URL resolved (and logged) as at any start.
+  const services = createCore({
+    link: { apiBase: backendLink.resolveApiBase(), timeoutMs: options.backendTimeoutMs ?? backendLink.BACKEND_REQUEST_TIMEOUT_MS },
+    gameDeps: options.gameDeps,
+  });
+  await startApp(platform, services);
   const win = modules.window.getActiveWindow();
   return {
     appData,
     apiBase,
     page: win ? platform.windows.pageOf(win) : null,
     platform,
+    services,
     modules,
     async stop() {
       platform.app.quit(0);
@@ -294,15 +305,15 @@ export interface CoreWithBackend {
 /** The in-process core with its window and the backend stand-in on a free loopback port, which
  * is this test build's backend address: the core's reports and the page's own posts both go there.
  * `backendDataDir` keeps the stand-in's show sessions there (a test may start another on it). */
-export async function startCoreWithBackend(options: { backendPort?: number; backendDataDir?: string } = {}): Promise<CoreWithBackend> {
+export async function startCoreWithBackend(
+  options: { backendPort?: number; backendDataDir?: string; gameDeps?: InProcessOptions['gameDeps'] } = {},
+): Promise<CoreWithBackend> {
   const { startBackend } = await import('../backend/testing/testBackend.js');
   const backend = await startBackend({ port: options.backendPort ?? 0, dataDir: options.backendDataDir, log: () => undefined });
   let core: InProcessCore | null = null;
   try {
-    core = await startCoreInProcess({ apiBase: backend.url });
+    core = await startCoreInProcess({ apiBase: backend.url, gameDeps: options.gameDeps, backendTimeoutMs: 3000 });
     if (!core.page) throw new Error(`no window: ${JSON.stringify(core.platform.dialogs.shown)}`);
-    const shows = (await import(outUrl('src/main/shows.js'))) as typeof import('../src/main/shows.js');
-    shows.configureBackendLinkForTests({ timeoutMs: 3000 });
   } catch (err) {
     if (core) await core.stop();
     await backend.close();

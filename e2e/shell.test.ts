@@ -232,7 +232,7 @@ describe('window guards', () => {
 
 describe('request bridge', () => {
   beforeAll(async () => {
-    const { handle } = core.modules.ipcRegistry;
+    const { handle } = core.services.handlers;
     handle('app:getVersion', () => undefined);
     handle('winners:forceCapture', async (name) => {
       if (name === 'boom') throw new Error('capture exploded');
@@ -256,7 +256,7 @@ describe('request bridge', () => {
   });
 
   it('a request without a handler fails', async () => {
-    core.modules.ipcRegistry.removeHandler('app:getVersion');
+    core.services.handlers.removeHandler('app:getVersion');
     const message = await page.evaluate(() =>
       (window as unknown as { twk: { app: { getVersion(): Promise<unknown> } } }).twk.app.getVersion().catch((e: Error) => e.message),
     );
@@ -271,7 +271,7 @@ describe('request bridge', () => {
       const off = w.twk.events.on('uia:status', (p) => w.seen[1]!.push(p));
       (w as unknown as { off: () => void }).off = off;
     });
-    const { sendToRenderer } = core.modules.renderer;
+    const { sendToRenderer } = core.services.renderer;
     sendToRenderer('uia:status', { status: 'on' });
     sendToRenderer('uia:status', undefined);
     await settle(100);
@@ -290,8 +290,8 @@ describe('closing the window', () => {
     await core.modules.window.closeMainWindow();
     expect(await core.platform.app.whenQuit()).toBe(0);
     expect(core.modules.window.getActiveWindow()).toBeNull();
-    expect(() => core.modules.renderer.sendToRenderer('winner:captured', { id: 1 })).not.toThrow();
-    expect(core.modules.bootstrap.winnersDbClosed).toBe(true);
-    expect(core.modules.bootstrap.isShuttingDown).toBe(true);
+    expect(() => core.services.renderer.sendToRenderer('winner:captured', { id: 1 })).not.toThrow();
+    expect(core.services.lifecycle.winnersDbClosed).toBe(true);
+    expect(core.services.lifecycle.isShuttingDown).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // test kills it part-way and checks that every printed id was kept.
 import fs from 'node:fs';
 import { initWinnersDb, setWinnersDbDirectory } from '../src/db/winnersDb.js';
-import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../src/main/capture.js';
+import { createCore } from '../src/main/core.js';
 import { isCaptureError } from '../src/shared/types.js';
 
 const dir = process.argv[2];
@@ -13,13 +13,14 @@ if (!dir) {
   process.exit(2);
 }
 
+const { bins, capture } = createCore();
 setWinnersDbDirectory(dir);
 initWinnersDb();
-initStickyBinsFromDb();
+bins.initStickyBinsFromDb();
 for (let i = 0; i < total; i += 1) {
   // Each name repeats quickly; the burst is about writes, not the duplicate window.
-  clearRecentCaptures();
-  const result = recordCapture(`buyer${i % 40}`);
+  capture.clearRecentCaptures();
+  const result = capture.recordCapture(`buyer${i % 40}`);
   if (isCaptureError(result)) throw new Error(result.error);
   fs.writeSync(1, `captured ${result.id}\n`);
 }

@@ -1,8 +1,8 @@
 // Answer and payload shapes of the bridge members whose owners live outside the core's capture
 // work. Kept loose where the owning area has not settled its record yet; the owners tighten them.
+import type { PrizeVaultStandingsAnswer as Standings } from '../shared/gameRecords.js';
 import type { BinStampPlacement } from '../shared/stampPlacement.js';
 import type { DemoStatus, ErrorResult } from '../shared/types.js';
-import type { PrizeVaultStandingsAnswer as Standings } from '../services/prizeVault.js';
 
 export type {
   BingoAlmostWinner,
@@ -14,16 +14,15 @@ export type {
   BingoState,
   BingoSummary,
   BingoWinner,
-} from '../services/games/bingo.js';
-export type { BinBonanzaEntry, BinBonanzaState, BinBonanzaWinningEntry } from '../services/games/binBonanza.js';
-export type { VaultBreakerBuyer, VaultBreakerState } from '../services/games/vaultBreaker.js';
-export type { PrizeVaultStanding } from '../services/prizeVault.js';
+} from '../shared/bingoRecords.js';
 export type {
-  BinBonanzaDisplayState,
-  BingoDisplayState,
-  PrizeVaultDisplayState,
-  VaultBreakerDisplayState,
-} from '../services/gameDisplayState.js';
+  BinBonanzaEntry,
+  BinBonanzaState,
+  BinBonanzaWinningEntry,
+  PrizeVaultStanding,
+  VaultBreakerBuyer,
+  VaultBreakerState,
+} from '../shared/gameRecords.js';
 
 export type { BinStampPlacement };
 

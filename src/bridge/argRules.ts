@@ -1,17 +1,14 @@
 // How the bridge shapes arguments before a request leaves the page. Pure functions, shared by the
 // page-side bridge and its tests, so each rule is written and tested once.
 import { normalizeBinValue } from '../shared/bins.js';
+import { isObjectLike } from '../shared/guards.js';
 
 export const DEFAULT_ANNOTATED_FILENAME = 'annotated-labels.pdf';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null;
-}
-
 function recordOf(value: unknown): Rec {
-  return isRecord(value) ? value : {};
+  return isObjectLike(value) ? value : {};
 }
 
 /** A record without the fields whose value is absent, so they are absent on the wire too. */

@@ -39,6 +39,7 @@ import type {
   PrizeVaultStandingsAnswer,
   ShowAnalytics,
 } from './answers.js';
+import { isObjectLike } from '../shared/guards.js';
 import { NOTIFICATION_NAMES, type NotificationName } from './notifications.js';
 
 /** "winners" + "forceCapture" -> "winners:forceCapture"; "games.bingo" + "drawNext" -> "games:bingo:drawNext". */
@@ -85,6 +86,7 @@ export interface OnRow {
 
 export type MemberRow = OperationRow | SubscriptionRow | OnRow;
 
+// The core's handlers answer what this table says; the page takes that answer as it is.
 const passThrough = <T>(raw: unknown) => raw as T;
 
 /** `op<Answer>()(area, member, send)`; the answer type is given, the rest inferred. */
@@ -120,7 +122,7 @@ const annotate = (value?: unknown) => [normalizeAnnotatePayload(value)];
 
 /** A pick answer without these fields reads as a cancelled pick. */
 function readFilePick(raw: Partial<FilePickResult> | null | undefined): FilePickResult {
-  const answer = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<FilePickResult>;
+  const answer: Partial<FilePickResult> = isObjectLike(raw) ? raw : {};
   return { canceled: answer.canceled ?? true, path: answer.path ?? null };
 }
 

@@ -2,6 +2,7 @@
 // the page's listeners. Arguments, answers and payloads cross as JSON, as they do to the window,
 // a handler's failure arrives as an Error carrying only its message, and game states travel as
 // changes and reach the page frozen, as they do to the window.
+import { errorMessage } from '../shared/guards.js';
 import { createListenerRegistry } from './listeners.js';
 import { createStateInbox, STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, type StateItem, type StateNote, type StatePlace } from './stateChanges.js';
 import { createStateOutbox } from './stateOutbox.js';
@@ -23,10 +24,6 @@ export interface MemoryTransport extends BridgeTransport {
 
 function overTheWire<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface Carried extends StateItem {
@@ -68,7 +65,7 @@ export function createMemoryTransport(): MemoryTransport {
         try {
           answer = await handler(...sent);
         } catch (err) {
-          throw new Error(messageOf(err));
+          throw new Error(errorMessage(err));
         }
         return new Promise((resolve) => send(STATE_OF_CHANNEL[channel as keyof typeof STATE_OF_CHANNEL], answer, resolve));
       });

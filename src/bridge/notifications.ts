@@ -10,8 +10,8 @@ import type {
   UpdaterState,
   WinnerRow,
 } from '../shared/types.js';
-import type { BingoEntryResult, BingoState } from '../services/games/bingo.js';
-import type { BinBonanzaState } from '../services/games/binBonanza.js';
+import type { BingoEntryResult, BingoState } from '../shared/bingoRecords.js';
+import type { BinBonanzaState } from '../shared/gameRecords.js';
 import type { AnnotateProgress, BinBonanzaEntry, BingoWinner, DemoStatus, PrizeVaultCaseRevealed, VaultBreakerState } from './answers.js';
 
 export const NOTIFICATION_NAMES = {

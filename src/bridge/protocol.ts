@@ -1,5 +1,6 @@
 // What travels between the page-side bridge and the core, shared by both sides.
 import type { StateNote, StateStream } from './stateChanges.js';
+import { isObjectLike } from '../shared/guards.js';
 
 /** The DevTools binding the page calls with a request (JSON text). */
 export const BINDING_NAME = '__tallowindBridge';
@@ -39,9 +40,9 @@ export function fileContentAsBase64(path: string, size: number): FileContentFiel
 }
 
 export function isFileContentField(value: unknown): value is FileContentField {
-  if (typeof value !== 'object' || value === null) return false;
-  const inner = (value as Record<string, unknown>)[FILE_CONTENT_KEY];
-  return typeof inner === 'object' && inner !== null && typeof (inner as { path?: unknown }).path === 'string';
+  if (!isObjectLike(value)) return false;
+  const inner = value[FILE_CONTENT_KEY];
+  return isObjectLike(inner) && typeof inner.path === 'string';
 }
 
 /** Where an answer's file fields went: the files ride beside the message, in this order. */

@@ -9,6 +9,7 @@
 // A page that does not hold the revision a change is made against (it was reloaded, or a message was
 // lost) asks the core for the whole state again, and holds every message meanwhile, so nothing is
 // delivered out of order; messages made before the whole state came carry that newest state.
+import { isRecord } from '../shared/guards.js';
 import type { Channel } from './members.js';
 import type { NotificationName } from './notifications.js';
 
@@ -92,7 +93,6 @@ interface BlocksNode {
 }
 type StateNode = ValueNode | RecordNode | BlocksNode;
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** A field set as JSON.parse sets it: "__proto__" is a member like any other. */

@@ -5,19 +5,26 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { getDbInstance, initWinnersDb } from '../db/winnersDb.js';
-import { clearRecentCaptures, initStickyBinsFromDb, recordCapture } from '../main/capture.js';
-import { setRendererSink } from '../main/renderer.js';
+import { createTestCore, type TestCore } from '../main/testing/testCore.js';
 import { setPlatform, type Platform } from '../platform/index.js';
 import { createRecordingOpener, type RecordingOpener } from '../platform/opener/recording.js';
 import { readBack } from '../services/shipping/testing/readBack.js';
 import { useTempHome, type TempHome } from '../services/testing/tempHome.js';
+import type { Disposable } from '../shared/emitter.js';
 import type { DemoStatus } from '../shared/types.js';
-import { NO_MAIN_WINDOW, runDemo } from './demoIpc.js';
+import { NO_MAIN_WINDOW, runDemo as runDemoOn, type RunDemoOptions } from './demoIpc.js';
 
-vi.mock('../main/shows.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../main/shows.js')>();
-  return { ...actual, emitAssignmentToBackend: vi.fn(async () => {}), getActiveShowIdText: vi.fn(() => null) };
-});
+let core: TestCore;
+let listening: Disposable | null = null;
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+/** The run over the test core's capture pipeline and notifications. */
+const runDemo = (options: Omit<RunDemoOptions, 'capture' | 'sendToRenderer'>) =>
+  runDemoOn({ ...options, capture: core.capture, sendToRenderer: core.sendToRenderer });
+/** What the window hears of the core, or, with null, nothing. */
+function setRendererSink(sink: ((name: string, payload: unknown) => void) | null): void {
+  listening?.dispose();
+  listening = sink ? core.renderer.onNotification(({ name, payload }) => sink(name, payload)) : null;
+}
 
 let winners: TempWinnersDb;
 let home: TempHome;
@@ -30,8 +37,11 @@ const noPause = { sleep: async () => {} };
 beforeEach(() => {
   winners = useTempWinnersDb('demo-ipc-');
   initWinnersDb();
-  initStickyBinsFromDb();
-  clearRecentCaptures();
+  core = createTestCore();
+  // The backend report of the captures made here goes nowhere, and no show was started.
+  vi.spyOn(core.session, 'emitAssignmentToBackend').mockImplementation(async () => {});
+  vi.spyOn(core.session, 'getActiveShowIdText').mockImplementation(() => null);
+  core.bins.initStickyBinsFromDb();
   home = useTempHome('demo-home-');
   opener = createRecordingOpener();
   setPlatform({
@@ -48,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setRendererSink(null);
+  core.dispose();
   vi.restoreAllMocks();
   home.dispose();
   winners.dispose();

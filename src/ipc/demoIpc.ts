@@ -2,10 +2,8 @@
 // database, the label annotation with the saved stamp position, the system opener and the window
 // that was open when the run began.
 import { getWinnersDbPath } from '../db/winnersDb.js';
-import { recordCapture, recordGiveawayCapture } from '../main/capture.js';
-import { sendToRenderer } from '../main/renderer.js';
-import { getMainWindow } from '../main/window.js';
 import { getPlatform } from '../platform/index.js';
+import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import { annotateLabels } from '../services/shipping/annotateService.js';
 import { runTallowindDemo, type DemoDeps, type DemoRunResult } from '../services/shipping/demoRun.js';
 import { placementFilePath } from '../services/shipping/stampPosition.js';
@@ -19,22 +17,24 @@ export type DemoAnswer = DemoRunResult | { ok: false; error: string };
 type WindowLike = { isDestroyed?(): boolean };
 
 export interface RunDemoOptions {
-  mainWindowGetter?: () => WindowLike | null | undefined;
+  mainWindowGetter: () => WindowLike | null | undefined;
+  capture: Pick<CapturePipeline, 'recordCapture' | 'recordGiveawayCapture'>;
+  sendToRenderer: (name: string, payload?: unknown) => void;
   /** For tests: replaces parts of what the run is given. */
   overrides?: Partial<DemoDeps>;
 }
 
 /** `runDemo` of `shipping`: answers the run's reply, or `ok` false with the failure's text. */
-export async function runDemo(options: RunDemoOptions = {}): Promise<DemoAnswer> {
-  const mainWindowGetter = options.mainWindowGetter ?? getMainWindow;
+export async function runDemo(options: RunDemoOptions): Promise<DemoAnswer> {
+  const { mainWindowGetter, capture, sendToRenderer } = options;
   try {
     const window = mainWindowGetter();
     if (!window || window.isDestroyed?.()) throw new Error(NO_MAIN_WINDOW);
     const platform = getPlatform();
     return await runTallowindDemo({
       winnersDbPath: getWinnersDbPath(),
-      captureWinner: (username) => recordCapture(username),
-      captureGiveawayWinner: (username) => recordGiveawayCapture(username),
+      captureWinner: (username) => capture.recordCapture(username),
+      captureGiveawayWinner: (username) => capture.recordGiveawayCapture(username),
       annotateLabels: (input) => annotateLabels({ ...input, placementFilePath: placementFilePath(platform.paths.appData) }),
       openFile: (filePath) => platform.opener.openPath(filePath),
       // Progress belongs to the window the seller started the run in; a later window never sees it.

@@ -5,18 +5,33 @@ import { channelsOfArea } from '../bridge/members.js';
 import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
 import { buildBingoDisplayState } from '../services/gameDisplayState.js';
-import { getBinBonanzaState, replaceBinBonanzaEngineForTests } from '../services/games/binBonanza.js';
-import { getBingoBoard, getBingoState, replaceBingoEngineForTests } from '../services/games/bingo.js';
+import { createBinBonanzaEngine, type BinBonanzaEngine } from '../services/games/binBonanza.js';
+import { createBingoEngine, type BingoEngine } from '../services/games/bingo.js';
 import { scriptedDeps, type ScriptedDeps } from '../services/games/testing/scriptedDeps.js';
-import { replaceVaultBreakerEngineForTests } from '../services/games/vaultBreaker.js';
-import { buildTopBuyersFromWinnersDb, registerGamesIpcHandlers, resetBingoDisplayPrizeForTests } from './gamesIpc.js';
+import { createVaultBreakerEngine, type VaultBreakerEngine } from '../services/games/vaultBreaker.js';
+import { buildTopBuyersFromWinnersDb, registerGamesIpcHandlers } from './gamesIpc.js';
 import { encodeJson } from '../shared/jsonText.js';
-import { invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
+import { createHandlerRegistry, type HandlerRegistry } from './registry.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 let temp: TempWinnersDb;
 let deps: ScriptedDeps;
+/** The games and the request handlers, as the core builds them, over the test's random source. */
+let handlers: HandlerRegistry;
+let bingo: BingoEngine;
+let binBonanza: BinBonanzaEngine;
+let vaultBreaker: VaultBreakerEngine;
+const engines = () => ({ handlers, bingo, binBonanza, vaultBreaker });
+const invokeHandler = (channel: string, args: unknown[]) => handlers.invokeHandler(channel, args);
+const registeredChannels = () => handlers.registeredChannels();
+/** Forgets every handler; the games keep their state. */
+const resetHandlers = () => {
+  handlers = createHandlerRegistry();
+};
+const getBingoBoard = () => bingo.getBingoBoard();
+const getBingoState = () => bingo.getBingoState();
+const getBinBonanzaState = () => binBonanza.getBinBonanzaState();
 /** Notifications and display events in the order they happened. */
 let log: Array<{ kind: 'notify' | 'display'; name: string; gameType?: string; payload: Rec }>;
 
@@ -28,6 +43,7 @@ const displays = () => log.filter((e) => e.kind === 'display');
 
 function install(emit = true): void {
   registerGamesIpcHandlers({
+    ...engines(),
     sendToRenderer: (name, payload) => log.push({ kind: 'notify', name, payload: wire(payload) }),
     emitGameDisplay: emit ? (name, gameType, state) => log.push({ kind: 'display', name, gameType, payload: wire(state) }) : undefined,
   });
@@ -50,11 +66,10 @@ beforeEach(() => {
   temp = useTempWinnersDb('tallowind-games-');
   initWinnersDb();
   deps = scriptedDeps(11);
-  replaceBingoEngineForTests(deps);
-  replaceBinBonanzaEngineForTests(deps);
-  replaceVaultBreakerEngineForTests(deps);
-  resetBingoDisplayPrizeForTests();
-  resetHandlersForTests();
+  bingo = createBingoEngine(deps);
+  binBonanza = createBinBonanzaEngine(deps);
+  vaultBreaker = createVaultBreakerEngine(deps);
+  resetHandlers();
   log = [];
   install();
 });
@@ -208,8 +223,9 @@ describe('the JSON of every bingo and Bin Bonanza answer, notice and display', (
 
   beforeEach(() => {
     sent = [];
-    resetHandlersForTests();
+    resetHandlers();
     registerGamesIpcHandlers({
+      ...engines(),
       sendToRenderer: (name, payload) => note(name, payload),
       emitGameDisplay: (_event, gameType, state) => note(`display ${gameType}`, state),
     });
@@ -333,16 +349,17 @@ describe('Vault Breaker', () => {
 
 describe('display failures', () => {
   it('a display callback that throws never fails the operation; without one nothing is displayed', async () => {
-    resetHandlersForTests();
+    resetHandlers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     registerGamesIpcHandlers({
+      ...engines(),
       sendToRenderer: () => {},
       emitGameDisplay: () => {
         throw new Error('relay broke');
       },
     });
     expect(await ask('games:vaultBreaker:open')).toMatchObject({ ok: true, state: { opened: true } });
-    resetHandlersForTests();
+    resetHandlers();
     install(false);
     await ask('games:vaultBreaker:reset');
     expect(displays()).toEqual([]);

@@ -4,49 +4,21 @@
 import type { Channel } from '../bridge/members.js';
 import { getDbInstance, type Db } from '../db/winnersDb.js';
 import { buildBinBonanzaDisplayState, buildVaultBreakerDisplayState } from '../services/gameDisplayState.js';
-import {
-  drawBinBonanzaWinner,
-  getBinBonanzaState,
-  getBinBonanzaStateText,
-  loadBinBonanzaEntries,
-  resetBinBonanzaGame,
-  startBinBonanzaGame,
-} from '../services/games/binBonanza.js';
-import {
-  configureBingo,
-  drawNextBingoCall,
-  getBingoBoard,
-  getBingoDisplayText,
-  getBingoPlayers,
-  getBingoStateText,
-  getBingoSummary,
-  initializeBingoGame,
-  recordWinnerForBingo,
-  resetBingoGame,
-  startGame,
-  stopBingoGame,
-} from '../services/games/bingo.js';
-import {
-  generateVaultBreakerCode,
-  getVaultBreakerState,
-  openVaultBreakerManually,
-  resetVaultBreaker,
-  setVaultBreakerCode,
-  setVaultBreakerPrize,
-  setVaultBreakerTopBuyers,
-  startVaultBreaker,
-  submitVaultBreakerGuess,
-  type VaultBreakerBuyer,
-  type VaultBreakerState,
-} from '../services/games/vaultBreaker.js';
+import type { BinBonanzaEngine } from '../services/games/binBonanza.js';
+import type { BingoEngine } from '../services/games/bingo.js';
+import type { VaultBreakerBuyer, VaultBreakerEngine, VaultBreakerState } from '../services/games/vaultBreaker.js';
 import type { GamesHandlerFailure } from '../shared/types.js';
-import { handle, removeHandler } from './registry.js';
+import type { HandlerRegistry } from './registry.js';
 
 type Rec = Record<string, unknown>;
 type DisplayEvent = 'game:display:start' | 'game:display:update' | 'game:display:end';
 type GameType = 'bingo' | 'binBonanza' | 'vaultBreaker' | 'prizeVault';
 
 export interface GamesIpcDeps {
+  handlers: HandlerRegistry;
+  bingo: BingoEngine;
+  binBonanza: BinBonanzaEngine;
+  vaultBreaker: VaultBreakerEngine;
   sendToRenderer: (name: string, payload: unknown) => void;
   emitGameDisplay?: (event: DisplayEvent, gameType: GameType, state: unknown) => void;
 }
@@ -60,13 +32,13 @@ function failureOf(err: unknown): GamesHandlerFailure {
  * Removes whatever is installed for the channel, then installs the handler behind the failure guard.
  * An answer made at once is given at once (the bridge sends it before the display event goes on).
  */
-export function safeHandle(channel: Channel, handler: (arg: unknown) => unknown): void {
+export function safeHandle(handlers: HandlerRegistry, channel: Channel, handler: (arg: unknown) => unknown): void {
   try {
-    removeHandler(channel);
+    handlers.removeHandler(channel);
   } catch {
     // nothing was installed
   }
-  handle(channel, (arg: unknown) => {
+  handlers.handle(channel, (arg: unknown) => {
     try {
       const result = handler(arg);
       return result instanceof Promise ? result.catch(failureOf) : result;
@@ -85,20 +57,6 @@ const recordOf = (arg: unknown): Rec => (isRecord(arg) ? arg : {});
 /** A record with the field, or the value itself. */
 function fieldOrSelf(arg: unknown, field: string): unknown {
   return isRecord(arg) && field in arg ? arg[field] : arg;
-}
-
-/** The prize text the bingo display shows; empty at start-up. */
-let bingoDisplayPrize = '';
-
-function storeBingoPrize(arg: unknown): void {
-  if (!isRecord(arg)) return;
-  const prize = arg.prize;
-  if (typeof prize === 'string' || typeof prize === 'number') bingoDisplayPrize = String(prize).trim();
-}
-
-/** Test seam: the bingo display prize as at start-up. */
-export function resetBingoDisplayPrizeForTests(): void {
-  bingoDisplayPrize = '';
 }
 
 /**
@@ -138,7 +96,15 @@ export function buildTopBuyersFromWinnersDb(db: Db): VaultBreakerBuyer[] {
 }
 
 export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
+  const { bingo, binBonanza, vaultBreaker } = deps;
   const notify = deps.sendToRenderer;
+  /** The prize text the bingo display shows; empty at start-up. */
+  let bingoDisplayPrize = '';
+  const storeBingoPrize = (arg: unknown) => {
+    if (!isRecord(arg)) return;
+    const prize = arg.prize;
+    if (typeof prize === 'string' || typeof prize === 'number') bingoDisplayPrize = String(prize).trim();
+  };
   const display = (event: DisplayEvent, gameType: GameType, state: unknown) => {
     if (!deps.emitGameDisplay) return;
     try {
@@ -148,27 +114,27 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     }
   };
   // The display of the game as the engine holds it right now, made from its cached texts.
-  const bingoDisplay = (event: DisplayEvent) => display(event, 'bingo', getBingoDisplayText({ prize: bingoDisplayPrize }));
+  const bingoDisplay = (event: DisplayEvent) => display(event, 'bingo', bingo.getBingoDisplayText({ prize: bingoDisplayPrize }));
   const vaultState = (state: VaultBreakerState) => notify('vaultBreaker:state', state);
   const vaultDisplay = (event: DisplayEvent, state: VaultBreakerState) => display(event, 'vaultBreaker', buildVaultBreakerDisplayState(state));
 
   const handlers: ReadonlyArray<readonly [Channel, (arg: unknown) => unknown]> = [
-    ['games:bingo:getState', () => ({ ok: true, state: getBingoStateText() })],
-    ['games:bingo:getSummary', () => ({ ok: true, summary: getBingoSummary() })],
-    ['games:bingo:getBoard', () => ({ ok: true, board: getBingoBoard() })],
-    ['games:bingo:getPlayers', () => ({ ok: true, players: getBingoPlayers() })],
+    ['games:bingo:getState', () => ({ ok: true, state: bingo.getBingoStateText() })],
+    ['games:bingo:getSummary', () => ({ ok: true, summary: bingo.getBingoSummary() })],
+    ['games:bingo:getBoard', () => ({ ok: true, board: bingo.getBingoBoard() })],
+    ['games:bingo:getPlayers', () => ({ ok: true, players: bingo.getBingoPlayers() })],
     [
       'games:bingo:configure',
       (arg) => {
         storeBingoPrize(arg);
-        return { ok: true, state: configureBingo(recordOf(arg)) };
+        return { ok: true, state: bingo.configureBingo(recordOf(arg)) };
       },
     ],
     [
       'games:bingo:init',
       (arg) => {
         storeBingoPrize(arg);
-        return { ok: true, state: initializeBingoGame(recordOf(arg)) };
+        return { ok: true, state: bingo.initializeBingoGame(recordOf(arg)) };
       },
     ],
     [
@@ -176,7 +142,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         const options = recordOf(arg);
         bingoDisplayPrize = '';
-        const state = resetBingoGame({ reason: options.reason, preserveConfig: options.preserveConfig });
+        const state = bingo.resetBingoGame({ reason: options.reason, preserveConfig: options.preserveConfig });
         bingoDisplay('game:display:end');
         return { ok: true, state };
       },
@@ -185,7 +151,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       'games:bingo:start',
       (arg) => {
         storeBingoPrize(arg);
-        const result = startGame({ autoStarted: false });
+        const result = bingo.startGame({ autoStarted: false });
         if (result.ok) bingoDisplay('game:display:start');
         return result.ok ? { ok: true, state: result.state } : { ok: false, reason: result.reason, state: result.state };
       },
@@ -194,7 +160,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       'games:bingo:stop',
       (arg) => {
         storeBingoPrize(arg);
-        const state = stopBingoGame(recordOf(arg).reason);
+        const state = bingo.stopBingoGame(recordOf(arg).reason);
         bingoDisplay('game:display:end');
         return { ok: true, state };
       },
@@ -203,7 +169,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       'games:bingo:recordWin',
       (arg) => {
         storeBingoPrize(arg);
-        const result = recordWinnerForBingo(arg);
+        const result = bingo.recordWinnerForBingo(arg);
         if (result.ok) bingoDisplay('game:display:update');
         return result;
       },
@@ -212,7 +178,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       'games:bingo:drawNext',
       (arg) => {
         storeBingoPrize(arg);
-        const result = drawNextBingoCall();
+        const result = bingo.drawNextBingoCall();
         if (!result.ok) return result;
         notify('bingo:draw', { ok: result.ok, drawn: result.drawn, winner: result.winner, state: result.state });
         bingoDisplay('game:display:update');
@@ -221,7 +187,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       },
     ],
 
-    ['games:binBonanza:getState', () => ({ ok: true, state: getBinBonanzaStateText() })],
+    ['games:binBonanza:getState', () => ({ ok: true, state: binBonanza.getBinBonanzaStateText() })],
     [
       'games:binBonanza:loadEntries',
       (arg) => {
@@ -232,23 +198,23 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
           console.error('[binBonanza] winners database unavailable', err);
           return { ok: false, error: 'BIN_BONANZA_DB_UNAVAILABLE' };
         }
-        return { ok: true, state: loadBinBonanzaEntries(db, { showId: recordOf(arg).showId }) };
+        return { ok: true, state: binBonanza.loadBinBonanzaEntries(db, { showId: recordOf(arg).showId }) };
       },
     ],
     [
       'games:binBonanza:start',
       (arg) => {
-        const state = startBinBonanzaGame();
+        const state = binBonanza.startBinBonanzaGame();
         notify('binBonanza:state', state);
-        display('game:display:start', 'binBonanza', buildBinBonanzaDisplayState(getBinBonanzaState(), { prizeName: recordOf(arg).prizeName, spinState: 'ready' }));
+        display('game:display:start', 'binBonanza', buildBinBonanzaDisplayState(binBonanza.getBinBonanzaState(), { prizeName: recordOf(arg).prizeName, spinState: 'ready' }));
         return { ok: true, state };
       },
     ],
     [
       'games:binBonanza:draw',
       (arg) => {
-        const state = drawBinBonanzaWinner();
-        const drawn = getBinBonanzaState();
+        const state = binBonanza.drawBinBonanzaWinner();
+        const drawn = binBonanza.getBinBonanzaState();
         const winner = drawn.winningEntry;
         if (winner) notify('binBonanza:winner', winner);
         notify('binBonanza:state', state);
@@ -267,9 +233,9 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:binBonanza:reset',
       (arg) => {
-        const state = resetBinBonanzaGame({ clearEntries: recordOf(arg).clearEntries });
+        const state = binBonanza.resetBinBonanzaGame({ clearEntries: recordOf(arg).clearEntries });
         notify('binBonanza:state', state);
-        display('game:display:end', 'binBonanza', buildBinBonanzaDisplayState(getBinBonanzaState()));
+        display('game:display:end', 'binBonanza', buildBinBonanzaDisplayState(binBonanza.getBinBonanzaState()));
         return { ok: true, state };
       },
     ],
@@ -279,18 +245,18 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       () => {
         // Only a game not yet started follows the standings: a capture during the game must
         // never move the turn to another buyer.
-        if (getVaultBreakerState().status === 'locked') {
+        if (vaultBreaker.getVaultBreakerState().status === 'locked') {
           const buyers = buildTopBuyersFromWinnersDb(getDbInstance());
-          if (buyers.length > 0) setVaultBreakerTopBuyers(buyers);
+          if (buyers.length > 0) vaultBreaker.setVaultBreakerTopBuyers(buyers);
         }
-        return { ok: true, state: getVaultBreakerState() };
+        return { ok: true, state: vaultBreaker.getVaultBreakerState() };
       },
     ],
     [
       'games:vaultBreaker:generateCode',
       () => {
-        const code = generateVaultBreakerCode();
-        const state = setVaultBreakerCode(code);
+        const code = vaultBreaker.generateVaultBreakerCode();
+        const state = vaultBreaker.setVaultBreakerCode(code);
         vaultState(state);
         return { ok: true, code, state };
       },
@@ -298,7 +264,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:setCode',
       (arg) => {
-        const state = setVaultBreakerCode(fieldOrSelf(arg, 'code'));
+        const state = vaultBreaker.setVaultBreakerCode(fieldOrSelf(arg, 'code'));
         vaultState(state);
         return { ok: true, state };
       },
@@ -306,7 +272,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:setPrize',
       (arg) => {
-        const state = setVaultBreakerPrize(fieldOrSelf(arg, 'prize'));
+        const state = vaultBreaker.setVaultBreakerPrize(fieldOrSelf(arg, 'prize'));
         vaultState(state);
         vaultDisplay('game:display:update', state);
         return { ok: true, state };
@@ -317,7 +283,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       (arg) => {
         const given = recordOf(arg);
         const fromDb = buildTopBuyersFromWinnersDb(getDbInstance());
-        const state = startVaultBreaker({
+        const state = vaultBreaker.startVaultBreaker({
           prize: given.prize,
           secretCode: given.secretCode,
           topBuyers: fromDb.length > 0 ? fromDb : given.topBuyers,
@@ -330,7 +296,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:submitGuess',
       (arg) => {
-        const state = submitVaultBreakerGuess(fieldOrSelf(arg, 'number'));
+        const state = vaultBreaker.submitVaultBreakerGuess(fieldOrSelf(arg, 'number'));
         vaultState(state);
         vaultDisplay('game:display:update', state);
         return { ok: true, state };
@@ -339,7 +305,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:open',
       () => {
-        const state = openVaultBreakerManually();
+        const state = vaultBreaker.openVaultBreakerManually();
         vaultState(state);
         vaultDisplay('game:display:update', state);
         return { ok: true, state };
@@ -348,7 +314,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:pushDisplay',
       () => {
-        const state = getVaultBreakerState();
+        const state = vaultBreaker.getVaultBreakerState();
         const shown = buildVaultBreakerDisplayState(state);
         display(state.opened ? 'game:display:update' : 'game:display:start', 'vaultBreaker', shown);
         return { ok: true, state, display: shown };
@@ -357,7 +323,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     [
       'games:vaultBreaker:reset',
       () => {
-        const state = resetVaultBreaker();
+        const state = vaultBreaker.resetVaultBreaker();
         vaultState(state);
         vaultDisplay('game:display:end', state);
         return { ok: true, state };
@@ -365,5 +331,5 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     ],
   ];
 
-  for (const [channel, handler] of handlers) safeHandle(channel, handler);
+  for (const [channel, handler] of handlers) safeHandle(deps.handlers, channel, handler);
 }

@@ -7,10 +7,16 @@ import { NO_CHECKED_ENTRIES } from '../services/mailingLabels.js';
 import { listMailingEntries, MISSING_ADDRESS_DATA } from '../services/mailingList.js';
 import { useTempHome, type TempHome } from '../services/testing/tempHome.js';
 import { MISSING_FILE_PATH, ONLY_PDF_FILES, registerMailingIpcHandlers } from './mailingIpc.js';
-import { CHOOSE_WITH_DIALOG, rememberPickedOutput, resetPickedPathsForTests } from './pickedPaths.js';
-import { invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
+import { CHOOSE_WITH_DIALOG, createPickedPaths, type PickedPaths } from './pickedPaths.js';
+import { createHandlerRegistry, type HandlerRegistry } from './registry.js';
 
 let home: TempHome;
+/** The handlers and the dialog picks of one run of the core. */
+let handlers: HandlerRegistry;
+let pickedPaths: PickedPaths;
+const invokeHandler = (channel: string, args: unknown[]) => handlers.invokeHandler(channel, args);
+const registeredChannels = () => handlers.registeredChannels();
+const rememberPickedOutput = (file: string) => pickedPaths.rememberPickedOutput(file);
 let opener: RecordingOpener;
 let errors: ReturnType<typeof vi.spyOn>;
 
@@ -18,9 +24,9 @@ beforeEach(() => {
   home = useTempHome('mailing-ipc-');
   opener = createRecordingOpener();
   setPlatform({ opener } as unknown as Platform);
-  resetHandlersForTests();
-  resetPickedPathsForTests();
-  registerMailingIpcHandlers();
+  handlers = createHandlerRegistry();
+  pickedPaths = createPickedPaths();
+  registerMailingIpcHandlers({ handlers, pickedPaths });
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -33,7 +39,7 @@ const entry = { full_name: 'Ann Lee', address_line_1: '1 Elm St', city: 'Smallto
 
 describe('mailing requests', () => {
   it('installs one handler per operation, also when registered twice', () => {
-    registerMailingIpcHandlers();
+    registerMailingIpcHandlers({ handlers, pickedPaths });
     expect(registeredChannels().sort()).toEqual(
       ['clear', 'count', 'delete', 'exportLabels', 'getById', 'list', 'openFile', 'setAllChecked', 'setChecked', 'upsert'].map((op) => `mailing:${op}`),
     );

@@ -15,8 +15,8 @@ import {
   setMailingEntryChecked,
   upsertMailingEntry,
 } from '../services/mailingList.js';
-import { requirePickedOutput } from './pickedPaths.js';
-import { handle, removeHandler, type RequestHandler } from './registry.js';
+import type { PickedPaths } from './pickedPaths.js';
+import type { HandlerRegistry, RequestHandler } from './registry.js';
 
 export const MISSING_FILE_PATH = 'Missing file path';
 export const ONLY_PDF_FILES = 'Only PDF files can be opened.';
@@ -46,17 +46,20 @@ export async function openPdfWithSystem(filePath: unknown): Promise<{ ok: true }
   return error ? { ok: false, error } : { ok: true };
 }
 
-async function exportLabels(record: unknown): Promise<{ ok: true; outputPdfPath: string; exportedCount: number }> {
+async function exportLabels(
+  pickedPaths: Pick<PickedPaths, 'requirePickedOutput'>,
+  record: unknown,
+): Promise<{ ok: true; outputPdfPath: string; exportedCount: number }> {
   const raw = field(record, 'outputPdfPath');
   const given = typeof raw === 'string' ? raw : '';
   if (!given.trim()) throw new Error(MISSING_OUTPUT_PATH);
   // Written only where the seller's own save dialog answered in this run.
-  const target = requirePickedOutput(given.trim());
+  const target = pickedPaths.requirePickedOutput(given.trim());
   const { exportedCount } = await exportCheckedMailingLabelsToPdf(target);
   return { ok: true, outputPdfPath: given, exportedCount };
 }
 
-const MAILING_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
+const mailingHandlers = (pickedPaths: Pick<PickedPaths, 'requirePickedOutput'>): ReadonlyArray<readonly [Channel, RequestHandler]> => [
   ['mailing:list', () => listMailingEntries({}, 'name')],
   ['mailing:getById', (id) => getMailingEntryById(id)],
   ['mailing:upsert', (record) => upsertMailingEntry(record)],
@@ -65,7 +68,7 @@ const MAILING_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
   ['mailing:delete', (id) => deleteMailingEntry(id)],
   ['mailing:clear', () => clearMailingEntries()],
   ['mailing:count', () => countMailingEntries()],
-  ['mailing:exportLabels', (record) => exportLabels(record)],
+  ['mailing:exportLabels', (record) => exportLabels(pickedPaths, record)],
   ['mailing:openFile', (filePath) => openPdfWithSystem(filePath)],
 ];
 
@@ -81,7 +84,13 @@ function logged(channel: Channel, handler: RequestHandler): RequestHandler {
   };
 }
 
-export function registerMailingIpcHandlers(): void {
-  for (const [channel] of MAILING_HANDLERS) removeHandler(channel);
-  for (const [channel, handler] of MAILING_HANDLERS) handle(channel, logged(channel, handler));
+export interface MailingIpcDeps {
+  handlers: HandlerRegistry;
+  pickedPaths: Pick<PickedPaths, 'requirePickedOutput'>;
+}
+
+export function registerMailingIpcHandlers(deps: MailingIpcDeps): void {
+  const table = mailingHandlers(deps.pickedPaths);
+  for (const [channel] of table) deps.handlers.removeHandler(channel);
+  for (const [channel, handler] of table) deps.handlers.handle(channel, logged(channel, handler));
 }

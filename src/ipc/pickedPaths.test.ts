@@ -1,16 +1,17 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  CHOOSE_WITH_DIALOG,
-  rememberPickedInput,
-  rememberPickedOutput,
-  requirePickedInput,
-  requirePickedOutput,
-  resetPickedPathsForTests,
-} from './pickedPaths.js';
+import { CHOOSE_WITH_DIALOG, createPickedPaths, type PickedPaths } from './pickedPaths.js';
 
 describe('files chosen in the dialogs', () => {
-  beforeEach(() => resetPickedPathsForTests());
+  // Each test is a new run: no file picked yet.
+  let picked: PickedPaths;
+  beforeEach(() => {
+    picked = createPickedPaths();
+  });
+  const rememberPickedInput = (file: string) => picked.rememberPickedInput(file);
+  const rememberPickedOutput = (file: string) => picked.rememberPickedOutput(file);
+  const requirePickedInput = (file: unknown) => picked.requirePickedInput(file);
+  const requirePickedOutput = (file: unknown) => picked.requirePickedOutput(file);
 
   it('accepts a picked file under another spelling of the same path', () => {
     rememberPickedInput('/tmp/slips/in.pdf');

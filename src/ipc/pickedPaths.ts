@@ -5,9 +5,6 @@ import path from 'node:path';
 
 export const CHOOSE_WITH_DIALOG = 'Choose the file with the file dialog first.';
 
-const pickedInputs = new Set<string>();
-const pickedOutputs = new Set<string>();
-
 function keyOf(file: string): string {
   return path.resolve(file);
 }
@@ -16,30 +13,35 @@ function usable(file: unknown): file is string {
   return typeof file === 'string' && file.trim() !== '' && !file.includes('\0');
 }
 
-/** An open dialog answered this file. */
-export function rememberPickedInput(file: string): void {
-  if (usable(file)) pickedInputs.add(keyOf(file));
+export interface PickedPaths {
+  /** An open dialog answered this file. */
+  rememberPickedInput(file: string): void;
+  /** A save dialog answered this file. */
+  rememberPickedOutput(file: string): void;
+  /** The file, resolved, when an open dialog answered it in this run; otherwise raises CHOOSE_WITH_DIALOG. */
+  requirePickedInput(file: unknown): string;
+  /** The file, resolved, when a save dialog answered it in this run; otherwise raises CHOOSE_WITH_DIALOG. */
+  requirePickedOutput(file: unknown): string;
 }
 
-/** A save dialog answered this file. */
-export function rememberPickedOutput(file: string): void {
-  if (usable(file)) pickedOutputs.add(keyOf(file));
-}
-
-/** The file, resolved, when an open dialog answered it in this run; otherwise raises CHOOSE_WITH_DIALOG. */
-export function requirePickedInput(file: unknown): string {
-  if (usable(file) && pickedInputs.has(keyOf(file))) return keyOf(file);
-  throw new Error(CHOOSE_WITH_DIALOG);
-}
-
-/** The file, resolved, when a save dialog answered it in this run; otherwise raises CHOOSE_WITH_DIALOG. */
-export function requirePickedOutput(file: unknown): string {
-  if (usable(file) && pickedOutputs.has(keyOf(file))) return keyOf(file);
-  throw new Error(CHOOSE_WITH_DIALOG);
-}
-
-/** For tests: forget every pick, as a restart does. */
-export function resetPickedPathsForTests(): void {
-  pickedInputs.clear();
-  pickedOutputs.clear();
+/** The picks of one run: a new run (a restart) starts with none. */
+export function createPickedPaths(): PickedPaths {
+  const pickedInputs = new Set<string>();
+  const pickedOutputs = new Set<string>();
+  return {
+    rememberPickedInput(file) {
+      if (usable(file)) pickedInputs.add(keyOf(file));
+    },
+    rememberPickedOutput(file) {
+      if (usable(file)) pickedOutputs.add(keyOf(file));
+    },
+    requirePickedInput(file) {
+      if (usable(file) && pickedInputs.has(keyOf(file))) return keyOf(file);
+      throw new Error(CHOOSE_WITH_DIALOG);
+    },
+    requirePickedOutput(file) {
+      if (usable(file) && pickedOutputs.has(keyOf(file))) return keyOf(file);
+      throw new Error(CHOOSE_WITH_DIALOG);
+    },
+  };
 }

@@ -5,30 +5,33 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { encryptPdf } from '../../tools/slips/encrypt.js';
-import { reloadMailingListDbPathForTests } from '../services/mailingList.js';
+import { locateMailingListDb } from '../services/mailingList.js';
 import { buildSlipPdf, sampleAddress, writeSlipPdf, type PageSpec } from '../../tools/slips/generate.js';
 import { FILE_CONTENT_KEY } from '../bridge/protocol.js';
 import { addWinner, getDbInstance, getWinnersDbPath, initWinnersDb, listAllWinnersOldestFirst, setWinnersDbDirectory } from '../db/winnersDb.js';
-import { clearAllWinners, getOrAssignBinForUser, initStickyBinsFromDb, recordCapture, userToBin } from '../main/capture.js';
+import { createTestCore, type TestCore } from '../main/testing/testCore.js';
 import { CSV_TOO_LARGE, MAX_CSV_BYTES } from '../services/shipping/buyersCsv.js';
 import { OVERLONG_BIN, parseCsv, REFUSED_NAME } from '../services/shipping/csv.js';
 import { loadBinAndFirstNameMaps, lookupBuyer } from '../services/shipping/binLookup.js';
 import { DAMAGED_PDF } from '../services/shipping/loadSlipPdf.js';
-import { setRendererSink } from '../main/renderer.js';
 import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import { itemWithText, readBack } from '../services/shipping/testing/readBack.js';
 import { withPageVariants } from '../services/shipping/testing/pageVariants.js';
 import { writeCsvWithPython } from '../services/shipping/testing/pythonCsv.js';
-import { CHOOSE_WITH_DIALOG, resetPickedPathsForTests } from './pickedPaths.js';
-import { hasHandler, invokeHandler, registeredChannels, resetHandlersForTests } from './registry.js';
+import { CHOOSE_WITH_DIALOG } from './pickedPaths.js';
 import { MAIN_WINDOW_MISSING, registerShippingIpc, withPdfExtension, type MainWindowLike } from './shippingIpc.js';
 
-// The backend report of the captures made here goes nowhere.
-vi.mock('../main/shows.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../main/shows.js')>();
-  return { ...actual, emitAssignmentToBackend: vi.fn(async () => {}) };
-});
+let core: TestCore;
+const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
+const registeredChannels = () => core.handlers.registeredChannels();
+const hasHandler = (channel: string) => core.handlers.hasHandler(channel);
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+const getOrAssignBinForUser = (name: unknown) => core.capture.getOrAssignBinForUser(name);
+const clearAllWinners = () => core.capture.clearAllWinners();
+const initStickyBinsFromDb = () => core.bins.initStickyBinsFromDb();
+/** The sticky bins as their owner shows them. */
+const stickyBins = () => core.bins.snapshot();
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -44,23 +47,24 @@ beforeEach(() => {
   fs.mkdirSync(home);
   vi.stubEnv('HOME', home);
   vi.stubEnv('USERPROFILE', home);
-  reloadMailingListDbPathForTests();
+  locateMailingListDb();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   db = useTempWinnersDb();
   initWinnersDb();
+  core = createTestCore();
+  // The backend report of the captures made here goes nowhere.
+  vi.spyOn(core.session, 'emitAssignmentToBackend').mockImplementation(async () => {});
   clearAllWinners();
   platform = createTestPlatform({ appData: path.join(tmp, 'app-data'), resources: ROOT });
   setPlatform(platform);
   win = { focus: vi.fn(async () => {}), isDestroyed: () => false };
-  resetHandlersForTests();
-  resetPickedPathsForTests();
-  registerShippingIpc({ mainWindowGetter: () => win });
+  registerShippingIpc({ ...core, mainWindowGetter: () => win });
   sent = [];
-  setRendererSink((name, payload) => sent.push([name, payload]));
+  core.renderer.onNotification(({ name, payload }) => sent.push([name, payload]));
 });
 
 afterEach(() => {
-  setRendererSink(null);
+  core.dispose();
   db.dispose();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
@@ -110,7 +114,7 @@ function pdfWithoutPages(): string {
 
 describe('registration', () => {
   it('installs the ten operations in order, once each, also when registered again', () => {
-    registerShippingIpc({ mainWindowGetter: () => win });
+    registerShippingIpc({ ...core, mainWindowGetter: () => win });
     expect(registeredChannels()).toEqual([
       'shipping:runDemo',
       'shipping:pickInputPdf',
@@ -398,7 +402,7 @@ describe('buyers CSV import', () => {
     expect(answer).toEqual({ ok: true, canceled: false, filePath: path.join(tmp, 'buyers.csv'), imported: 3, totalParsed: 4 });
     expect(tableRows()).toEqual(['ann BIN 3', 'ann BIN 4', 'cat BIN 7']);
     // The newest bin of each buyer is sticky; nothing else heard of the rows.
-    expect([...userToBin]).toEqual([
+    expect([...stickyBins()]).toEqual([
       ['cat', 'BIN 7'],
       ['ann', 'BIN 4'],
     ]);
@@ -452,14 +456,14 @@ describe('buyers CSV import', () => {
     expect((answer as { leftOut?: string }).leftOut).toBe(leftOut ? `${leftOut.split('row ').length - 1} row(s) left out — ${leftOut}` : undefined);
     expect(tableRows().slice(before.length)).toEqual(written);
     const holders = new Map<string, string>();
-    for (const [key, bin] of userToBin) {
+    for (const [key, bin] of stickyBins()) {
       expect(holders.get(bin), `${bin} held by ${holders.get(bin)} and ${key}`).toBeUndefined();
       holders.set(bin, key);
     }
     // A restart rebuilds the same bins from the table.
-    const now = [...userToBin].sort();
+    const now = [...stickyBins()].sort();
     initStickyBinsFromDb();
-    expect([...userToBin].sort()).toEqual(now);
+    expect([...stickyBins()].sort()).toEqual(now);
   });
 
   it('takes names as a capture does and names the rows it refused', async () => {
@@ -578,8 +582,36 @@ describe('buyers CSV import', () => {
     });
     expect(getOrAssignBinForUser('live')).toBe('BIN 1');
     expect(getOrAssignBinForUser('bulk29999')).toBe('BIN 30001');
-    expect(userToBin.has(`bulk${n - 2}`)).toBe(false);
-    const bins = [...userToBin.values()];
+    expect(stickyBins().has(`bulk${n - 2}`)).toBe(false);
+    const bins = [...stickyBins().values()];
+    expect(new Set(bins).size).toBe(bins.length);
+  });
+
+  it('sees the buyers captured after a rebuild of the sticky bins while a long import writes', async () => {
+    const lines = ['username,bin'];
+    for (let i = 0; i < 30_000; i += 1) lines.push(`bulk${i},${i + 2}`);
+    const running = importCsv(lines.join('\n'));
+    let settled = false;
+    void running.then(() => (settled = true));
+    const count = () => Number(getDbInstance().prepare('SELECT count(*) AS n FROM winners').pluck().get());
+    // Two steps written: the import has learnt the bins once already.
+    while (!settled && count() < 1000) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // Mid-import the sticky bins are rebuilt from the table, then buyers are captured: one takes the
+    // bin the file leaves free, a buyer of the file whose rows are still to come one it gives later.
+    initStickyBinsFromDb();
+    expect(recordCapture('live')).toMatchObject({ bin: 'BIN 1' });
+    const early = (recordCapture('bulk29999') as { bin: string }).bin;
+    const n = Number(early.slice(4));
+    expect(count()).toBeLessThan(30_000);
+    await expect(running).resolves.toMatchObject({
+      ok: true,
+      imported: 29_999,
+      leftOut: `1 row(s) left out — row ${n}: BIN ${n} is held by bulk29999, so bulk${n - 2} was not given it.`,
+    });
+    expect(getOrAssignBinForUser('live')).toBe('BIN 1');
+    expect(stickyBins().has(`bulk${n - 2}`)).toBe(false);
+    const bins = [...stickyBins().values()];
     expect(new Set(bins).size).toBe(bins.length);
   });
 
@@ -605,10 +637,10 @@ describe('buyers CSV import', () => {
     await expect(call('shipping:exportWinnersCsv')).resolves.toMatchObject({ ok: true });
     const exported = fs.readFileSync(out, 'utf8').split('\r\n').map((line) => line.split(',')[0] ?? '');
     expect(exported.filter((cell) => /^[=+\-@]/.test(cell))).toEqual([]);
-    const bins = [...userToBin];
+    const bins = [...stickyBins()];
     clearAllWinners();
     await importCsv(fs.readFileSync(out));
-    expect([...userToBin].sort()).toEqual(bins.sort());
+    expect([...stickyBins()].sort()).toEqual(bins.sort());
   });
 
   it('keeps the rows before a failed write and rebuilds the sticky bins from them', async () => {

@@ -10,19 +10,19 @@ import type { Channel } from '../bridge/members.js';
 import { NOTIFICATION_NAMES } from '../bridge/notifications.js';
 import { fileContentAsBase64, type FileContentField } from '../bridge/protocol.js';
 import { getWinnersDbPath } from '../db/winnersDb.js';
-import { sendToRenderer } from '../main/renderer.js';
 import type { DialogParent, FileFilter } from '../platform/dialogs/index.js';
 import { getPlatform } from '../platform/index.js';
 import { writeFileAtomically } from '../services/shipping/atomicFile.js';
-import { buildWinnersExport, importBuyersCsvFile } from '../services/shipping/buyersCsv.js';
+import type { CapturePipeline } from '../services/capture/capturePipeline.js';
+import { buildWinnersExport, type BuyersCsvImport } from '../services/shipping/buyersCsv.js';
 import {
   loadBinStampPlacement,
   placementFilePath,
   resetBinStampPlacement,
   saveBinStampPlacement,
 } from '../services/shipping/stampPosition.js';
-import { handle, removeHandler, type RequestHandler } from './registry.js';
-import { CHOOSE_WITH_DIALOG, rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } from './pickedPaths.js';
+import type { HandlerRegistry, RequestHandler } from './registry.js';
+import { CHOOSE_WITH_DIALOG, type PickedPaths } from './pickedPaths.js';
 
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
 export const EXPORT_FILE_NAME = 'tallowind-export.csv';
@@ -41,7 +41,13 @@ const PROGRESS_INTERVAL_MS = 100;
 export type MainWindowLike = DialogParent & { isDestroyed?(): boolean };
 
 export interface ShippingIpcDeps {
+  handlers: HandlerRegistry;
+  pickedPaths: PickedPaths;
   mainWindowGetter: () => MainWindowLike | null | undefined;
+  sendToRenderer: (name: string, payload?: unknown) => void;
+  buyersCsv: BuyersCsvImport;
+  /** The demo run captures its made-up buyers through the pipeline's own entry points. */
+  capture: Pick<CapturePipeline, 'recordCapture' | 'recordGiveawayCapture'>;
 }
 
 function messageOf(err: unknown): string {
@@ -85,7 +91,9 @@ function picked(require: (file: unknown) => string, file: string): string | null
 /** `PdfPreviewData` as the core answers it: the window's transport puts the file's Base64 in place. */
 type PreviewAnswer = Exclude<PdfPreviewData, { ok: true }> | { ok: true; base64: FileContentField; pageWidth: number; pageHeight: number };
 
-function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
+function createHandlers(deps: ShippingIpcDeps) {
+  const { mainWindowGetter, pickedPaths, sendToRenderer } = deps;
+  const { rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } = pickedPaths;
   const dialogs = () => getPlatform().dialogs;
   const placementFile = () => placementFilePath(getPlatform().paths.appData);
   const mainWindow = (): MainWindowLike => {
@@ -206,7 +214,7 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
       const answer = await dialogs().showOpenDialog({ title: 'Import Buyers CSV', filters: CSV_FILTER, parent });
       const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
       if (!picked) return { ok: false, canceled: true, message: 'User canceled CSV import.' };
-      return importBuyersCsvFile(picked);
+      return deps.buyersCsv.importBuyersCsvFile(picked);
     } catch (err) {
       return failure(messageOf(err) || 'Unknown import buyers CSV error.');
     }
@@ -240,7 +248,7 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
   };
 
   const table: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-    ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter })],
+    ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter, capture: deps.capture, sendToRenderer })],
     ['shipping:pickInputPdf', () => pickInputPdf()],
     ['shipping:pickOutputPdf', (suggested) => pickOutputPdf(suggested)],
     ['shipping:getPdfPreviewData', (file) => getPdfPreviewData(file)],
@@ -256,6 +264,6 @@ function createHandlers({ mainWindowGetter }: ShippingIpcDeps) {
 
 export function registerShippingIpc(deps: ShippingIpcDeps): void {
   const table = createHandlers(deps);
-  for (const [channel] of table) removeHandler(channel);
-  for (const [channel, handler] of table) handle(channel, handler);
+  for (const [channel] of table) deps.handlers.removeHandler(channel);
+  for (const [channel, handler] of table) deps.handlers.handle(channel, handler);
 }

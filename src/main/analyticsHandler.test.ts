@@ -5,12 +5,19 @@ import { useTempWinnersDb, writeBaseOnlyDatabase, type TempWinnersDb } from '../
 import type { BridgeTransport } from '../bridge/transport.js';
 import { createTwk } from '../bridge/twk.js';
 import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
-import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../services/buyerHistory.js';
 import type { ShowAnalytics } from '../shared/showAnalytics.js';
-import { clearRecentCaptures, initStickyBinsFromDb, recordCapture, recordGiveawayCapture } from './capture.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { configureBackendLinkForTests, endShow, resetShowSessionForTests, startShow } from './shows.js';
+import { createTestCore, type TestCore } from './testing/testCore.js';
+
+let core: TestCore;
+const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+const recordGiveawayCapture = (name: unknown) => core.capture.recordGiveawayCapture(name);
+const clearRecentCaptures = () => core.capture.clearRecentCaptures();
+const initStickyBinsFromDb = () => core.bins.initStickyBinsFromDb();
+const startShow = (name: unknown) => core.session.startShow(name);
+const endShow = () => core.session.endShow();
 
 const transport: BridgeTransport = {
   async invoke(channel, args) {
@@ -31,10 +38,6 @@ beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  // Nothing listens there: show-code claims fail at once and the show goes on without a code.
-  configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 1000 });
-  resetHandlersForTests();
-  registerIpcHandlers({ mainWindowGetter: () => null });
 });
 
 afterAll(() => {
@@ -44,15 +47,18 @@ afterAll(() => {
 beforeEach(() => {
   temp = useTempWinnersDb('tallowind-analytics-');
   initWinnersDb();
+  // Nothing listens there: show-code claims fail at once and the show goes on without a code.
+  core = createTestCore({ timeoutMs: 1000 });
+  registerIpcHandlers({ ...core, mainWindowGetter: () => null });
   initStickyBinsFromDb();
   clearRecentCaptures();
-  resetShowSessionForTests();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  core.dispose();
   temp.dispose();
 });
 

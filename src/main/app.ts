@@ -1,7 +1,8 @@
 // The life of the core process on a given shell layer: single instance, start-up, quitting.
 import { setPlatform, type Platform } from '../platform/index.js';
-import { bootstrapApp, isShuttingDown, markShuttingDown, startupErrorMessage, STARTUP_ERROR_TITLE, stopAppServices } from './bootstrap.js';
-import { logError, logWarn } from './log.js';
+import { bootstrapApp, markShuttingDown, startupErrorMessage, STARTUP_ERROR_TITLE, stopAppServices } from './bootstrap.js';
+import { createCore, type Core } from './core.js';
+import { logError, logWarn } from '../shared/log.js';
 import { closeMainWindow, createMainWindow, getActiveWindow } from './window.js';
 
 /** A second start happened: bring our window forward, if there is one. */
@@ -16,8 +17,11 @@ export async function bringWindowForward(): Promise<void> {
   }
 }
 
-/** Runs the core; resolves false when another instance was running (this one then quits). */
-export async function startApp(platform: Platform): Promise<boolean> {
+/**
+ * Runs the core over the owners the composition root builds (a test may build them itself and hand
+ * them in); resolves false when another instance was running (this one then quits).
+ */
+export async function startApp(platform: Platform, core: Core = createCore()): Promise<boolean> {
   setPlatform(platform);
   const { app, instanceLock } = platform;
 
@@ -41,8 +45,8 @@ export async function startApp(platform: Platform): Promise<boolean> {
   }
 
   app.onAboutToQuit(() => {
-    markShuttingDown();
-    stopAppServices();
+    markShuttingDown(core);
+    stopAppServices(core);
   });
   app.onAboutToQuit(() => closeMainWindow());
   app.onAboutToQuit(() => instanceLock.release());
@@ -50,13 +54,13 @@ export async function startApp(platform: Platform): Promise<boolean> {
     if (app.platform !== 'darwin') app.quit(0);
   });
   app.onActivate(() => {
-    if (getActiveWindow() || isShuttingDown) return;
-    createMainWindow().catch((err: unknown) => logError('Failed to recreate main window on activate', err));
+    if (getActiveWindow() || core.lifecycle.isShuttingDown) return;
+    createMainWindow(core).catch((err: unknown) => logError('Failed to recreate main window on activate', err));
   });
 
   await app.whenReady();
   try {
-    await bootstrapApp();
+    await bootstrapApp(core);
   } catch (err) {
     logError('Failed during app bootstrap', err);
     try {

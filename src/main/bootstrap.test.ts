@@ -14,41 +14,56 @@ vi.mock('../db/winnersDb.js', () => ({
   getWinnersDbPath: () => '/tmp/tw-bootstrap-test/tallowind.sqlite3',
   initWinnersDb: step('initWinnersDb'),
   closeWinnersDb: step('closeWinnersDb'),
+  // What the owners the test core builds read of the store; start-up here never reaches it.
+  getDbInstance: () => {
+    throw new Error('no database in this test');
+  },
+  listAssignmentRows: () => [],
 }));
 vi.mock('./privateData.js', () => ({ keepOwnDataPrivate: step('keepOwnDataPrivate') }));
-vi.mock('./capture.js', () => ({ initStickyBinsFromDb: step('initStickyBinsFromDb') }));
 vi.mock('./ipcHandlers.js', () => ({ registerIpcHandlers: step('registerIpcHandlers') }));
 vi.mock('../ipc/mailingIpc.js', () => ({ registerMailingIpcHandlers: step('registerMailingIpcHandlers') }));
 vi.mock('../ipc/gamesIpc.js', () => ({ registerGamesIpcHandlers: step('registerGamesIpcHandlers') }));
 vi.mock('./window.js', () => ({ createMainWindow: vi.fn(async () => void calls.push('createMainWindow')), getMainWindow: () => null }));
-vi.mock('./uiaHelper.js', () => ({ startDoubleClickHelper: step('startDoubleClickHelper'), stopDoubleClickHelper: step('stopDoubleClickHelper'), stopUiaHelper: step('stopUiaHelper') }));
-vi.mock('../realtime/clipboardWatcher.js', () => ({
-  startClipboardWatcher: step('startClipboardWatcher'),
-  stopClipboardWatcher: step('stopClipboardWatcher'),
-  clipboardWatcherCallback: () => {},
-}));
-vi.mock('./updater.js', () => ({
-  configureAutoUpdater: step('configureAutoUpdater'),
-  schedulePeriodicUpdateChecks: step('schedulePeriodicUpdateChecks'),
-  stopPeriodicUpdateChecks: step('stopPeriodicUpdateChecks'),
-  checkForAppUpdates: step('checkForAppUpdates'),
-  setDevModeState: vi.fn(() => void calls.push('setDevModeState')),
-}));
 
 const { setPlatform } = await import('../platform/index.js');
 const { createTestPlatform } = await import('../platform/testing.js');
+const { createTestCore } = await import('./testing/testCore.js');
 const bootstrap = await import('./bootstrap.js');
 
 setPlatform(createTestPlatform({ appData: '/tmp/tw-bootstrap-test', resources: '/tmp' }));
 
+/** The core's owners with the steps start-up takes of them recorded. */
+function coreWithSteps() {
+  const core = createTestCore();
+  Object.assign(core.bins, { initStickyBinsFromDb: step('initStickyBinsFromDb') });
+  Object.assign(core.helpers, {
+    startDoubleClickHelper: step('startDoubleClickHelper'),
+    stopDoubleClickHelper: step('stopDoubleClickHelper'),
+    stopUiaHelper: step('stopUiaHelper'),
+  });
+  Object.assign(core.watcher, { startClipboardWatcher: step('startClipboardWatcher'), stopClipboardWatcher: step('stopClipboardWatcher') });
+  Object.assign(core.updater, {
+    configureAutoUpdater: step('configureAutoUpdater'),
+    schedulePeriodicUpdateChecks: step('schedulePeriodicUpdateChecks'),
+    stopPeriodicUpdateChecks: step('stopPeriodicUpdateChecks'),
+    checkForAppUpdates: step('checkForAppUpdates'),
+    setDevModeState: vi.fn(() => void calls.push('setDevModeState')),
+  });
+  return core;
+}
+
+let core: ReturnType<typeof coreWithSteps>;
+
 beforeEach(() => {
   calls.length = 0;
   failing.clear();
+  core = coreWithSteps();
 });
 
 describe('bootstrapApp', () => {
   it('runs every step in order, all handlers before the window (development build)', async () => {
-    await bootstrap.bootstrapApp();
+    await bootstrap.bootstrapApp(core);
     expect(calls).toEqual([
       'setWinnersDbDirectory',
       // What an earlier version left open is closed before the database is opened.
@@ -66,13 +81,13 @@ describe('bootstrapApp', () => {
       'configureAutoUpdater',
       'setDevModeState',
     ]);
-    expect(bootstrap.winnersDbClosed).toBe(false);
-    expect(bootstrap.clipboardWatcherStarted).toBe(true);
+    expect(core.lifecycle.winnersDbClosed).toBe(false);
+    expect(core.lifecycle.clipboardWatcherStarted).toBe(true);
   });
 
   it('stops at the first failing step with its error', async () => {
     failing.add('initStickyBinsFromDb');
-    await expect(bootstrap.bootstrapApp()).rejects.toThrow('initStickyBinsFromDb failed');
+    await expect(bootstrap.bootstrapApp(core)).rejects.toThrow('initStickyBinsFromDb failed');
     expect(calls.at(-1)).toBe('initStickyBinsFromDb');
   });
 });
@@ -81,18 +96,18 @@ describe('stopAppServices', () => {
   it.each([[[]], [['stopPeriodicUpdateChecks']], [['stopClipboardWatcher', 'closeWinnersDb']], [['stopDoubleClickHelper', 'stopUiaHelper']]])(
     'runs every step once even when %j fail, and a second run leaves the watcher and the database alone',
     async (fails) => {
-      await bootstrap.bootstrapApp();
+      await bootstrap.bootstrapApp(core);
       calls.length = 0;
       for (const f of fails) failing.add(f);
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      bootstrap.stopAppServices();
+      bootstrap.stopAppServices(core);
       expect(calls).toEqual(['stopPeriodicUpdateChecks', 'stopClipboardWatcher', 'stopDoubleClickHelper', 'stopUiaHelper', 'closeWinnersDb']);
-      expect(bootstrap.clipboardWatcherStarted).toBe(false);
-      expect(bootstrap.winnersDbClosed).toBe(true);
+      expect(core.lifecycle.clipboardWatcherStarted).toBe(false);
+      expect(core.lifecycle.winnersDbClosed).toBe(true);
       if (fails.includes('stopClipboardWatcher')) expect(errors).toHaveBeenCalledWith('[main] Failed to stop clipboard watcher cleanly', expect.any(Error));
       if (fails.includes('closeWinnersDb')) expect(errors).toHaveBeenCalledWith('[main] Failed to close winners DB cleanly', expect.any(Error));
       calls.length = 0;
-      bootstrap.stopAppServices();
+      bootstrap.stopAppServices(core);
       expect(calls).toEqual(['stopPeriodicUpdateChecks', 'stopDoubleClickHelper', 'stopUiaHelper']);
       errors.mockRestore();
     },

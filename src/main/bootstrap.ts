@@ -1,99 +1,94 @@
-// Start-up and shut-down of the core's services, in their fixed order.
+// Start-up and shut-down of the core's services, in their fixed order, over the owners the
+// composition root (core.ts) built.
 import path from 'node:path';
 import { initWinnersDb, closeWinnersDb, getWinnersDbPath, setWinnersDbDirectory } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
-import { closeGameDisplaySocket, connectGameDisplayRelay } from '../realtime/gameDisplaySocket.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
-import { getMailingListDbPath } from '../services/mailingList.js';
+import { locateMailingListDb } from '../services/mailingList.js';
 import { setClipboard } from '../platform/clipboard/index.js';
 import { getPlatform } from '../platform/index.js';
-import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
-import { initStickyBinsFromDb } from './capture.js';
-import { emitGameDisplay } from './gameDisplay.js';
-import { setIsShuttingDown } from './lifecycle.js';
+import type { Core } from './core.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { logError, logInfo } from './log.js';
+import { logError, logInfo } from '../shared/log.js';
 import { keepOwnDataPrivate } from './privateData.js';
-import { sendToRenderer } from './renderer.js';
-import { appVersion, isDev } from './runtime.js';
-import { startDoubleClickHelper, stopDoubleClickHelper, stopUiaHelper } from './uiaHelper.js';
-import {
-  checkForAppUpdates,
-  configureAutoUpdater,
-  schedulePeriodicUpdateChecks,
-  setDevModeState,
-  stopPeriodicUpdateChecks,
-} from './updater.js';
+import { appVersion, isDev } from '../platform/runtime.js';
 import { createMainWindow, getMainWindow } from './window.js';
-import { KEPT_SHOW_FILE_NAME } from './keptShow.js';
-import { forgetKeptShow, keepShowSessionIn, takeBackKeptShow } from './shows.js';
+import { KEPT_SHOW_FILE_NAME } from '../services/shows/keptShow.js';
 
 export const STARTUP_ERROR_TITLE = 'Tallowind Startup Error';
 const FIRST_UPDATE_CHECK_MS = 5000;
 
 /** Set when the application is about to quit; the winner helper's exit handling reads it. */
-export { isShuttingDown } from './lifecycle.js';
-/** False once start-up opened the winners database, true again once shut-down closed it. */
-export let winnersDbClosed = true;
-/** True from the clipboard watcher's start until shut-down stopped it. */
-export let clipboardWatcherStarted = false;
-
-let firstUpdateCheck: NodeJS.Timeout | null = null;
-/** True once start-up ran to its end: only then does a quit count as the seller's own. */
-let started = false;
-
-export function markShuttingDown(): void {
-  setIsShuttingDown(true);
+export function markShuttingDown(core: Core): void {
+  core.lifecycle.isShuttingDown = true;
 }
 
-/** Game displays go to the backend through the display relay; the games answer without waiting. */
-export { setGameDisplaySink } from './gameDisplay.js';
-
-export async function bootstrapApp(): Promise<void> {
+export async function bootstrapApp(core: Core): Promise<void> {
+  const { lifecycle, session, handlers, renderer, updater } = core;
   const platform = getPlatform();
   logInfo('App ready', { isDev, isPackaged: !isDev, version: appVersion });
 
   setWinnersDbDirectory(platform.paths.appData);
-  keepOwnDataPrivate({ appData: platform.paths.appData, winnersDb: getWinnersDbPath(), mailingDb: getMailingListDbPath() });
+  keepOwnDataPrivate({ appData: platform.paths.appData, winnersDb: getWinnersDbPath(), mailingDb: locateMailingListDb() });
   initWinnersDb();
-  winnersDbClosed = false;
+  lifecycle.winnersDbClosed = false;
 
-  initStickyBinsFromDb();
+  core.bins.initStickyBinsFromDb();
 
   // A show still running when the core last ended without a clean quit goes on, before the first
   // request can ask for it; the relay joins its room without waiting for a game event.
-  keepShowSessionIn(path.join(platform.paths.appData, KEPT_SHOW_FILE_NAME));
-  if (takeBackKeptShow()) connectGameDisplayRelay();
+  session.keepShowSessionIn(path.join(platform.paths.appData, KEPT_SHOW_FILE_NAME));
+  if (session.takeBackKeptShow()) core.relay.connectGameDisplayRelay();
 
   // Every handler is in place before the window exists: the page may ask as soon as its code runs.
-  registerIpcHandlers({ mainWindowGetter: getMainWindow });
-  registerMailingIpcHandlers();
-  registerGamesIpcHandlers({ sendToRenderer, emitGameDisplay });
+  registerIpcHandlers({
+    handlers,
+    mainWindowGetter: getMainWindow,
+    pickedPaths: core.pickedPaths,
+    sendToRenderer: renderer.sendToRenderer,
+    buyersCsv: core.buyersCsv,
+    capture: core.capture,
+    session,
+    helpers: core.helpers,
+    prizeVault: core.prizeVault,
+    watcher: core.watcher,
+    updater,
+  });
+  registerMailingIpcHandlers({ handlers, pickedPaths: core.pickedPaths });
+  registerGamesIpcHandlers({
+    handlers,
+    bingo: core.bingo,
+    binBonanza: core.binBonanza,
+    vaultBreaker: core.vaultBreaker,
+    sendToRenderer: renderer.sendToRenderer,
+    emitGameDisplay: core.gameDisplays.emitGameDisplay,
+  });
 
   // The window sends the updater's state when it first shows: a development build's is already set.
-  if (isDev) setDevModeState();
-  await createMainWindow();
+  if (isDev) updater.setDevModeState();
+  await createMainWindow(core);
 
-  startDoubleClickHelper();
+  core.helpers.startDoubleClickHelper();
 
   setClipboard(platform.createClipboard());
-  startClipboardWatcher(clipboardWatcherCallback);
-  clipboardWatcherStarted = true;
+  core.watcher.startClipboardWatcher(core.watcher.clipboardWatcherCallback);
+  lifecycle.clipboardWatcherStarted = true;
 
-  configureAutoUpdater();
+  updater.configureAutoUpdater();
   if (!isDev) {
-    schedulePeriodicUpdateChecks();
-    firstUpdateCheck = setTimeout(() => {
-      firstUpdateCheck = null;
+    updater.schedulePeriodicUpdateChecks();
+    const timer = setTimeout(() => {
+      lifecycle.firstUpdateCheck = null;
       Promise.resolve()
-        .then(() => checkForAppUpdates())
+        .then(() => updater.checkForAppUpdates())
         .catch((err: unknown) => logError('Update check failed', err));
     }, FIRST_UPDATE_CHECK_MS);
-    firstUpdateCheck.unref();
+    timer.unref();
+    lifecycle.firstUpdateCheck = timer;
   } else {
-    setDevModeState();
+    updater.setDevModeState();
   }
-  started = true;
+  lifecycle.started = true;
 }
 
 function runStep(step: () => void, failure?: string): void {
@@ -106,40 +101,41 @@ function runStep(step: () => void, failure?: string): void {
 
 /** Stops what start-up started; every step runs even when an earlier one fails, and a second run
  * finds the watcher and the database already handled. */
-export function stopAppServices(): void {
-  if (firstUpdateCheck) {
-    clearTimeout(firstUpdateCheck);
-    firstUpdateCheck = null;
+export function stopAppServices(core: Core): void {
+  const { lifecycle, session } = core;
+  if (lifecycle.firstUpdateCheck) {
+    clearTimeout(lifecycle.firstUpdateCheck);
+    lifecycle.firstUpdateCheck = null;
   }
-  runStep(stopPeriodicUpdateChecks);
-  if (clipboardWatcherStarted) {
+  runStep(core.updater.stopPeriodicUpdateChecks);
+  if (lifecycle.clipboardWatcherStarted) {
     try {
-      stopClipboardWatcher();
+      core.watcher.stopClipboardWatcher();
     } catch (err) {
       logError('Failed to stop clipboard watcher cleanly', err);
     } finally {
-      clipboardWatcherStarted = false;
+      lifecycle.clipboardWatcherStarted = false;
     }
   }
-  runStep(stopDoubleClickHelper);
-  runStep(stopUiaHelper);
-  runStep(closeGameDisplaySocket, 'Failed to close the game display connection');
+  runStep(core.helpers.stopDoubleClickHelper);
+  runStep(core.helpers.stopUiaHelper);
+  runStep(core.relay.closeGameDisplaySocket, 'Failed to close the game display connection');
   // A clean quit ends the show for the next start; a start-up that failed leaves it to be taken back.
-  if (started) {
-    started = false;
+  if (lifecycle.started) {
+    lifecycle.started = false;
     runStep(() => {
-      forgetKeptShow();
+      session.forgetKeptShow();
       // A claim still answering during the quit must not write the show back.
-      keepShowSessionIn(null);
+      session.keepShowSessionIn(null);
     });
   }
-  if (!winnersDbClosed) {
+  if (!lifecycle.winnersDbClosed) {
     try {
       closeWinnersDb();
     } catch (err) {
       logError('Failed to close winners DB cleanly', err);
     } finally {
-      winnersDbClosed = true;
+      lifecycle.winnersDbClosed = true;
     }
   }
 }

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
-import { handle, resetHandlersForTests } from '../ipc/registry.js';
+import { createHandlerRegistry, type HandlerRegistry, type RequestHandler } from '../ipc/registry.js';
 import { createScriptedWindow } from '../platform/window/scripted.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
 import { attachBridgeHost, dispatchParams, encodeAnswer, encodeNotification } from './bridgeHost.js';
@@ -100,11 +100,15 @@ describe('answers', () => {
 describe('the host on a window', () => {
   const ORIGIN = 'http://app.tallowind.localhost';
 
-  afterEach(() => resetHandlersForTests());
+  let registry: HandlerRegistry;
+  const handle = (channel: string, handler: RequestHandler) => registry.handle(channel, handler);
+  beforeEach(() => {
+    registry = createHandlerRegistry();
+  });
 
   async function attached() {
     const win = createScriptedWindow();
-    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
     const page = win.openDocument({ origin: ORIGIN });
     const calls = () => win.calls;
     const request = async (id: number, channel: string) => {
@@ -116,7 +120,7 @@ describe('the host on a window', () => {
 
   it('answers a request whose value holds a text, and delivers a notification holding one', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN] });
+    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const state = encodeJson({ players: namesRecord(['__proto__', 'Ann']) }) as JsonText;
     handle('games:bingo:getState', () => ({ ok: true, state }));
@@ -137,7 +141,7 @@ describe('the host on a window', () => {
 
   it('sends an answer made at once before the work its handler started goes on, and a later answer when it comes', async () => {
     const win = scriptedWindow();
-    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN] });
+    const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
     const twk = win.openPage();
     const order: string[] = [];
     const answers = () => win.calls.length;
@@ -169,7 +173,7 @@ describe('the host on a window', () => {
 
   it("listens only to the app's documents, and notifies only the main frame's app page", async () => {
     const win = createScriptedWindow();
-    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
     handle('app:getVersion', () => '1.2.3');
     const other = win.openDocument({ origin: 'https://evil.example' });
     const frame = win.openDocument({ origin: ORIGIN, inMainFrame: false });
@@ -191,7 +195,7 @@ describe('the host on a window', () => {
     ['every document is gone', (win: ReturnType<typeof createScriptedWindow>) => win.clearDocuments()],
   ])('drops a notification once %s, and hears the next main page', async (_what, away) => {
     const win = createScriptedWindow();
-    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
     const first = win.openDocument({ origin: ORIGIN });
     away(win, first.id);
     host.notify('n', 1);
@@ -204,7 +208,7 @@ describe('the host on a window', () => {
 
   it('hears nothing once detached', async () => {
     const win = createScriptedWindow();
-    const host = await attachBridgeHost(win, { origins: [ORIGIN] });
+    const host = await attachBridgeHost(win, { origins: [ORIGIN], handlers: registry });
     const page = win.openDocument({ origin: ORIGIN });
     handle('app:getVersion', () => '1.2.3');
     host.detach();
@@ -222,7 +226,7 @@ describe('the host on a window', () => {
     fs.writeFileSync(file, Buffer.from('%PDF-1.7 slip'));
     try {
       const win = scriptedWindow();
-      const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN] });
+      const host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: registry });
       const twk = win.openPage();
       handle('shipping:getPdfPreviewData', (p) => ({ ok: true, name: 'slip.pdf', data: fileContentAsBase64(String(p), fs.statSync(file).size) }));
       await expect(twk.shipping.getPdfPreviewData(file)).resolves.toEqual({ ok: true, name: 'slip.pdf', data: Buffer.from('%PDF-1.7 slip').toString('base64') });

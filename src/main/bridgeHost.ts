@@ -4,7 +4,7 @@
 import { BINDING_NAME, DISPATCH_NAME, splitFileFields, type BridgeAnswer, type BridgeRequest, type FileToHand } from '../bridge/protocol.js';
 import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, STATE_STREAMS, type StateStream } from '../bridge/stateChanges.js';
 import { createStateOutbox, type StateOutbox } from '../bridge/stateOutbox.js';
-import { callHandler } from '../ipc/registry.js';
+import type { HandlerRegistry } from '../ipc/registry.js';
 import type { AppWindow, PageCall } from '../platform/window/index.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
@@ -17,6 +17,8 @@ export interface BridgeHost {
 
 export interface BridgeHostOptions {
   origins: string[];
+  /** Where a request's handler is looked up. */
+  handlers: Pick<HandlerRegistry, 'callHandler'>;
   onWindowEvent?: (event: 'focus') => void;
 }
 
@@ -134,7 +136,7 @@ export async function attachBridgeHost(win: AppWindow, options: BridgeHostOption
   const answer = (contextId: number, request: BridgeRequest) => {
     let raw: unknown;
     try {
-      raw = callHandler(request.channel, request.args);
+      raw = options.handlers.callHandler(request.channel, request.args);
     } catch (err) {
       return fail(contextId, request, err);
     }

@@ -8,15 +8,11 @@ import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempW
 import type { Twk } from '../bridge/twk.js';
 import { initWinnersDb } from '../db/winnersDb.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
-import { resetHandlersForTests } from '../ipc/registry.js';
-import { getBinBonanzaStateText, replaceBinBonanzaEngineForTests } from '../services/games/binBonanza.js';
-import { getBingoStateText, replaceBingoEngineForTests } from '../services/games/bingo.js';
 import { scriptedDeps } from '../services/games/testing/scriptedDeps.js';
 import { JsonText } from '../shared/jsonText.js';
 import { attachBridgeHost, type BridgeHost } from './bridgeHost.js';
-import { clearAllWinners, clearRecentCaptures, initStickyBinsFromDb, recordCapture, recordGiveawayCapture, resetHotBuyersState } from './capture.js';
-import { setRendererSink } from './renderer.js';
-import { configureBackendLinkForTests } from './shows.js';
+import type { Disposable } from '../shared/emitter.js';
+import { createTestCore, type TestCore } from './testing/testCore.js';
 import { APP_ORIGIN, scriptedWindow, type ScriptedWindow } from './testing/scriptedWindow.js';
 
 type Stream = 'bingo' | 'binBonanza';
@@ -54,6 +50,21 @@ function openPage(): Twk {
   return twk;
 }
 
+let core: TestCore;
+/** The window's subscription to the core's notifications, while a window listens. */
+let listening: Disposable | null = null;
+const getBingoStateText = () => core.bingo.getBingoStateText();
+const getBinBonanzaStateText = () => core.binBonanza.getBinBonanzaStateText();
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+const recordGiveawayCapture = (name: unknown) => core.capture.recordGiveawayCapture(name);
+const clearAllWinners = () => core.capture.clearAllWinners();
+const clearRecentCaptures = () => core.capture.clearRecentCaptures();
+/** The window listens to the core's notifications (notify), or, with null, no longer does. */
+function setRendererSink(sink: ((name: string, payload: unknown) => void) | null): void {
+  listening?.dispose();
+  listening = sink ? core.renderer.onNotification(({ name, payload }) => sink(name, payload)) : null;
+}
+
 /** A request of the page, and the state its answer carries, as received and as the core made it. */
 async function ask(stream: Stream, call: (twk: Twk) => Promise<unknown>): Promise<unknown> {
   const answer = (await call(win.twk)) as Rec;
@@ -67,17 +78,12 @@ beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   temp = useTempWinnersDb('tallowind-window-states-');
   initWinnersDb();
-  initStickyBinsFromDb();
-  clearRecentCaptures();
-  resetHotBuyersState(null);
-  configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
-  const deps = scriptedDeps(5);
-  replaceBingoEngineForTests(deps);
-  replaceBinBonanzaEngineForTests(deps);
-  resetHandlersForTests();
-  registerGamesIpcHandlers({ sendToRenderer: (name, payload) => notify(name, payload) });
+  // Nothing listens at the backend address: reports only log.
+  core = createTestCore({ gameDeps: scriptedDeps(5) });
+  core.bins.initStickyBinsFromDb();
+  registerGamesIpcHandlers({ ...core, sendToRenderer: (name, payload) => notify(name, payload) });
   win = scriptedWindow();
-  host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN] });
+  host = await attachBridgeHost(win.window, { origins: [APP_ORIGIN], handlers: core.handlers });
   setRendererSink(notify);
   openPage();
 });
@@ -85,7 +91,7 @@ beforeEach(async () => {
 afterEach(() => {
   setRendererSink(null);
   host.detach();
-  resetHandlersForTests();
+  core.dispose();
   temp.dispose();
   vi.restoreAllMocks();
 });

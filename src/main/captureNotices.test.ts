@@ -4,16 +4,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { initWinnersDb } from '../db/winnersDb.js';
-import { getBinBonanzaState, replaceBinBonanzaEngineForTests } from '../services/games/binBonanza.js';
-import { getBingoState, replaceBingoEngineForTests } from '../services/games/bingo.js';
 import { scriptedDeps } from '../services/games/testing/scriptedDeps.js';
 import { JsonText } from '../shared/jsonText.js';
 import { encodeNotification } from './bridgeHost.js';
-import { clearAllWinners, clearRecentCaptures, initStickyBinsFromDb, recordCapture, recordGiveawayCapture, resetHotBuyersState } from './capture.js';
-import { setRendererSink } from './renderer.js';
-import { configureBackendLinkForTests } from './shows.js';
+import { createTestCore, type TestCore } from './testing/testCore.js';
 
 let temp: TempWinnersDb;
+let core: TestCore;
+const getBingoState = () => core.bingo.getBingoState();
+const getBinBonanzaState = () => core.binBonanza.getBinBonanzaState();
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+const recordGiveawayCapture = (name: unknown) => core.capture.recordGiveawayCapture(name);
+const clearAllWinners = () => core.capture.clearAllWinners();
+const clearRecentCaptures = () => core.capture.clearRecentCaptures();
 /** Each notice: its name, the JSON the window got, the JSON it got before, and whether it held a text. */
 let notices: Array<{ name: string; sent: string | undefined; before: string; asText: boolean }>;
 
@@ -29,17 +32,13 @@ beforeEach(() => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   temp = useTempWinnersDb('tallowind-capture-notices-');
   initWinnersDb();
-  initStickyBinsFromDb();
-  clearRecentCaptures();
-  resetHotBuyersState(null);
-  configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
-  const deps = scriptedDeps(21);
-  replaceBingoEngineForTests(deps);
-  replaceBinBonanzaEngineForTests(deps);
+  // Nothing listens at the backend address: reports only log.
+  core = createTestCore({ gameDeps: scriptedDeps(21) });
+  core.bins.initStickyBinsFromDb();
   notices = [];
-  // The window's side, taken at the moment each notice is sent (a sink's failure is swallowed, so
-  // nothing is asserted here).
-  setRendererSink((name, payload) => {
+  // The window's side, taken at the moment each notice is sent (a listener's failure is swallowed,
+  // so nothing is asserted here).
+  core.renderer.onNotification(({ name, payload }) => {
     notices.push({
       name,
       sent: encodeNotification(name, payload)?.text,
@@ -50,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setRendererSink(null);
+  core.dispose();
   temp.dispose();
   vi.restoreAllMocks();
 });

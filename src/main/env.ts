@@ -3,7 +3,7 @@
 // which is what process.loadEnvFile does.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDev } from './runtime.js';
+import { isDev } from '../platform/runtime.js';
 
 export function loadDevEnvFile(dev: boolean = isDev, cwd: string = process.cwd()): boolean {
   if (!dev) return false;
@@ -13,4 +13,3 @@ export function loadDevEnvFile(dev: boolean = isDev, cwd: string = process.cwd()
   return true;
 }
 
-loadDevEnvFile();

@@ -10,21 +10,31 @@ import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
 import { registerMailingIpcHandlers } from '../ipc/mailingIpc.js';
 import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { handle, invokeHandler, registeredChannels, resetHandlersForTests } from '../ipc/registry.js';
-import { appVersion } from './runtime.js';
+import type { RequestHandler } from '../ipc/registry.js';
+import { appVersion } from '../platform/runtime.js';
+import { createTestCore, type TestCore } from './testing/testCore.js';
 
-// The watcher is real; this only records when its one-shot ignore is armed.
-const order = vi.hoisted(() => [] as string[]);
-vi.mock('../realtime/clipboardWatcher.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../realtime/clipboardWatcher.js')>();
-  return {
-    ...real,
-    ignoreNextClipboardCopy: (text: unknown) => {
-      order.push(`ignore ${String(text)}`);
-      real.ignoreNextClipboardCopy(text);
-    },
+const order: string[] = [];
+let core: TestCore;
+
+/** A core whose watcher is real; this only records when its one-shot ignore is armed. */
+function newCore(): TestCore {
+  const built = createTestCore();
+  const real = built.watcher.ignoreNextClipboardCopy;
+  built.watcher.ignoreNextClipboardCopy = (text: unknown) => {
+    order.push(`ignore ${String(text)}`);
+    real(text);
   };
-});
+  return built;
+}
+
+const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
+const registeredChannels = () => core.handlers.registeredChannels();
+const handle = (channel: string, handler: RequestHandler) => core.handlers.handle(channel, handler);
+/** Forgets every handler, as a core that registered none. */
+const resetHandlers = () => {
+  core = newCore();
+};
 
 function overTheWire<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -44,9 +54,9 @@ const coreTransport: BridgeTransport = {
 const twk = createTwk(coreTransport);
 
 function registerAll(): void {
-  registerIpcHandlers({ mainWindowGetter: () => null });
-  registerMailingIpcHandlers();
-  registerGamesIpcHandlers({ sendToRenderer: () => {}, emitGameDisplay: () => {} });
+  registerIpcHandlers({ ...core, mainWindowGetter: () => null });
+  registerMailingIpcHandlers(core);
+  registerGamesIpcHandlers({ ...core, sendToRenderer: () => {}, emitGameDisplay: () => {} });
 }
 
 let dir: string;
@@ -64,16 +74,16 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  resetHandlersForTests();
+  resetHandlers();
   registerAll();
 });
 
 describe('registration', () => {
   it('logs, installs the shipping handlers, then the core operations in their order', () => {
-    resetHandlersForTests();
+    resetHandlers();
     const log = vi.mocked(console.log);
     log.mockClear();
-    registerIpcHandlers({ mainWindowGetter: () => null });
+    registerIpcHandlers({ ...core, mainWindowGetter: () => null });
     expect(log).toHaveBeenCalledWith('[main] Registering IPC handlers');
     expect(registeredChannels()).toEqual([
       'shipping:runDemo',
@@ -233,7 +243,7 @@ describe('answers and failures as the page sees them', () => {
   });
 
   it('a request without a handler rejects', async () => {
-    resetHandlersForTests();
+    resetHandlers();
     await expect(twk.app.getVersion()).rejects.toThrow("No handler registered for 'app:getVersion'");
   });
 });

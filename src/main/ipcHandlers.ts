@@ -5,7 +5,7 @@ import type { Channel } from '../bridge/members.js';
 import { getDbInstance, listWinners, readNewestWinnerColumns } from '../db/winnersDb.js';
 import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
-import { ignoreNextClipboardCopy } from '../realtime/clipboardWatcher.js';
+import type { ClipboardWatcher } from '../realtime/clipboardWatcher.js';
 import {
   getBuyerHistorySummary,
   getBuyerProfile,
@@ -13,22 +13,14 @@ import {
   type ListBuyerProfilesOptions,
 } from '../services/buyerHistory.js';
 import { ANALYTICS_ROWS_READ, buildLocalAnalyticsFromStored } from '../services/analytics.js';
-import {
-  addWinnerManually,
-  clearAllWinners,
-  recordCapture,
-  recordGiveawayCapture,
-  removeBinAssignmentForUser,
-} from './capture.js';
-import { handle, removeHandler, type RequestHandler } from '../ipc/registry.js';
-import { createPrizeVaultHandlers } from '../services/prizeVault.js';
-import { emitGameDisplay } from './gameDisplay.js';
-import { logInfo } from './log.js';
-import { appVersion } from './runtime.js';
-import { sendToRenderer } from './renderer.js';
-import { endShow, getActiveShow, getActiveShowIdText, getShowSessionState, startShow } from './shows.js';
-import { getUiaState, setUiaDetectionEnabled } from './uiaHelper.js';
-import { checkForAppUpdates, getUpdaterState, installUpdate } from './updater.js';
+import type { RequestHandler } from '../ipc/registry.js';
+import type { CapturePipeline } from '../services/capture/capturePipeline.js';
+import type { PrizeVaultHandlers } from '../services/prizeVault.js';
+import type { ShowSession } from '../services/shows/showSession.js';
+import type { WinnerHelpers } from '../services/uiaHelper.js';
+import { logInfo } from '../shared/log.js';
+import { appVersion } from '../platform/runtime.js';
+import type { Updater } from './updater.js';
 
 export const DEFAULT_WINNERS_LIST_LIMIT = 200;
 export const MAX_WINNERS_LIST_LIMIT = 5000;
@@ -55,70 +47,76 @@ export function winnersListLimit(limit: unknown): number {
 
 /** Copies text for the user: the watcher is told first, so its next poll does not capture it. The
  * answer waits for the write, so the page's "Copied" message means the text can be pasted. */
-async function copyToClipboard(text: string): Promise<true> {
-  ignoreNextClipboardCopy(text);
+async function copyToClipboard(watcher: Pick<ClipboardWatcher, 'ignoreNextClipboardCopy'>, text: string): Promise<true> {
+  watcher.ignoreNextClipboardCopy(text);
   await getClipboard().writeText(text);
   return true;
 }
 
 /** `getAnalytics` of `shows`: a refused show id is an answer; a database failure rejects the request. */
-export function getAnalytics(showId: unknown, params: unknown): unknown {
+export function getAnalytics(session: Pick<ShowSession, 'getShowSessionState'>, showId: unknown, params: unknown): unknown {
   if (!isPositiveFinite(showId)) return { ok: false, error: 'INVALID_SHOW_ID' };
   return buildLocalAnalyticsFromStored(showId, params, {
     stored: readNewestWinnerColumns(ANALYTICS_ROWS_READ),
-    session: getShowSessionState(),
+    session: session.getShowSessionState(),
     nowMs: Date.now(),
   });
 }
 
-const prizeVault = createPrizeVaultHandlers({
-  sendToRenderer,
-  emitGameDisplay,
-  getDb: getDbInstance,
-  getShowIdText: getActiveShowIdText,
-});
-
 const showIdOf = (record: unknown): string | null => (isRecord(record) ? ((record.showId ?? null) as string | null) : null);
 
 /** The core's own operations, in their installation order. */
-const CORE_HANDLERS: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-  ['app:getVersion', () => appVersion],
-  ['shows:start', (name) => startShow(name)],
-  ['shows:getActive', () => getActiveShow()],
-  ['shows:end', () => endShow()],
-  ['shows:getAnalytics', (showId, params) => getAnalytics(showId, params)],
-  ['clipboard:copyText', (text) => copyToClipboard(textOf(text))],
-  ['clipboard:copyChatLine', (text) => copyToClipboard(textOf(text).trim())],
-  ['winners:list', (limit) => listWinners(winnersListLimit(limit))],
-  ['winners:add', (record) => addWinnerManually(isRecord(record) ? record : {})],
-  ['prizeVault:getStandings', () => prizeVault.getStandings()],
-  ['winners:clear', () => clearAllWinners()],
-  ['winners:removeBinAssignment', (n) => removeBinAssignmentForUser(n)],
-  ['winners:forceCapture', (text) => recordCapture(text)],
-  ['winners:saveGiveaway', (name) => recordGiveawayCapture(name)],
-  ['uia:getState', () => getUiaState()],
-  ['uia:setEnabled', (enabled) => setUiaDetectionEnabled(enabled === true)],
-  ['prizeVault:startDisplay', (input) => prizeVault.startDisplay(input)],
-  ['prizeVault:updateDisplay', (input) => prizeVault.updateDisplay(input)],
-  ['prizeVault:pickCase', (caseNumber) => prizeVault.pickCase(caseNumber)],
-  ['prizeVault:reset', () => prizeVault.reset()],
-  [
-    'buyerHistory:list',
-    (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),
-  ],
-  [
-    'buyerHistory:getProfile',
-    (record) => getBuyerProfile(getDbInstance(), isRecord(record) ? record.username : undefined, showIdOf(record)),
-  ],
-  ['buyerHistory:getSummary', (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record))],
-  ['updater:getState', () => getUpdaterState()],
-  ['updater:check', () => checkForAppUpdates()],
-  ['updater:install', () => installUpdate()],
-];
+function coreHandlers(deps: CoreHandlerDeps): ReadonlyArray<readonly [Channel, RequestHandler]> {
+  const { capture, session, helpers, prizeVault, watcher, updater } = deps;
+  return [
+    ['app:getVersion', () => appVersion],
+    ['shows:start', (name) => session.startShow(name)],
+    ['shows:getActive', () => session.getActiveShow()],
+    ['shows:end', () => session.endShow()],
+    ['shows:getAnalytics', (showId, params) => getAnalytics(session, showId, params)],
+    ['clipboard:copyText', (text) => copyToClipboard(watcher, textOf(text))],
+    ['clipboard:copyChatLine', (text) => copyToClipboard(watcher, textOf(text).trim())],
+    ['winners:list', (limit) => listWinners(winnersListLimit(limit))],
+    ['winners:add', (record) => capture.addWinnerManually(isRecord(record) ? record : {})],
+    ['prizeVault:getStandings', () => prizeVault.getStandings()],
+    ['winners:clear', () => capture.clearAllWinners()],
+    ['winners:removeBinAssignment', (n) => capture.removeBinAssignmentForUser(n)],
+    ['winners:forceCapture', (text) => capture.recordCapture(text)],
+    ['winners:saveGiveaway', (name) => capture.recordGiveawayCapture(name)],
+    ['uia:getState', () => helpers.getUiaState()],
+    ['uia:setEnabled', (enabled) => helpers.setUiaDetectionEnabled(enabled === true)],
+    ['prizeVault:startDisplay', (input) => prizeVault.startDisplay(input)],
+    ['prizeVault:updateDisplay', (input) => prizeVault.updateDisplay(input)],
+    ['prizeVault:pickCase', (caseNumber) => prizeVault.pickCase(caseNumber)],
+    ['prizeVault:reset', () => prizeVault.reset()],
+    [
+      'buyerHistory:list',
+      (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),
+    ],
+    [
+      'buyerHistory:getProfile',
+      (record) => getBuyerProfile(getDbInstance(), isRecord(record) ? record.username : undefined, showIdOf(record)),
+    ],
+    ['buyerHistory:getSummary', (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record))],
+    ['updater:getState', () => updater.getUpdaterState()],
+    ['updater:check', () => updater.checkForAppUpdates()],
+    ['updater:install', () => updater.installUpdate()],
+  ];
+}
 
-export function registerIpcHandlers(deps: ShippingIpcDeps): void {
+export interface CoreHandlerDeps extends ShippingIpcDeps {
+  capture: CapturePipeline;
+  session: ShowSession;
+  helpers: Pick<WinnerHelpers, 'getUiaState' | 'setUiaDetectionEnabled'>;
+  prizeVault: PrizeVaultHandlers;
+  watcher: Pick<ClipboardWatcher, 'ignoreNextClipboardCopy'>;
+  updater: Pick<Updater, 'getUpdaterState' | 'checkForAppUpdates' | 'installUpdate'>;
+}
+
+export function registerIpcHandlers(deps: CoreHandlerDeps): void {
   logInfo('Registering IPC handlers');
-  registerShippingIpc({ mainWindowGetter: deps.mainWindowGetter });
-  for (const [channel] of CORE_HANDLERS) removeHandler(channel);
-  for (const [channel, handler] of CORE_HANDLERS) handle(channel, handler);
+  registerShippingIpc(deps);
+  const handlers = coreHandlers(deps);
+  for (const [channel] of handlers) deps.handlers.removeHandler(channel);
+  for (const [channel, handler] of handlers) deps.handlers.handle(channel, handler);
 }

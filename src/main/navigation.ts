@@ -1,6 +1,6 @@
 // Which addresses the window may show, and which may be handed to the system.
 import { APP_ORIGIN, DEV_SERVER_URL } from '../shared/buildConfig.js';
-import { isDev } from './runtime.js';
+import { isDev } from '../platform/runtime.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 

@@ -5,16 +5,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
 import { initWinnersDb, listWinners } from '../db/winnersDb.js';
-import { invokeHandler } from '../ipc/registry.js';
 import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
-import { clipboardWatcherCallback, startClipboardWatcher, stopClipboardWatcher } from '../realtime/clipboardWatcher.js';
-import { clearRecentCaptures, initStickyBinsFromDb } from './capture.js';
 import { registerIpcHandlers } from './ipcHandlers.js';
-import { setRendererSink } from './renderer.js';
-import { configureBackendLinkForTests } from './shows.js';
-import { DETECTION_FRAME_MS, handleUiaHelperStdout } from './uiaHelper.js';
+import { createTestCore, type TestCore } from './testing/testCore.js';
+import { DETECTION_FRAME_MS } from '../services/uiaHelper.js';
 
 let temp: TempWinnersDb;
+let core: TestCore;
+const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
+const clearRecentCaptures = () => core.capture.clearRecentCaptures();
+const handleUiaHelperStdout = (chunk: string) => core.helpers.handleUiaHelperStdout(chunk);
 let sent: Array<[string, unknown]>;
 const board = createMemoryClipboard();
 
@@ -23,19 +23,18 @@ beforeEach(() => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   temp = useTempWinnersDb('tallowind-odd-names-');
   initWinnersDb();
-  initStickyBinsFromDb();
-  clearRecentCaptures();
-  configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
-  registerIpcHandlers({ mainWindowGetter: () => null });
-  sent = [];
-  setRendererSink((name, payload) => sent.push([name, payload]));
+  // Nothing listens at the backend address: reports only log.
+  core = createTestCore();
+  core.bins.initStickyBinsFromDb();
+  registerIpcHandlers({ ...core, mainWindowGetter: () => null });
+  sent = core.sent;
   board.text = '';
   setClipboard(board);
 });
 
 afterEach(() => {
-  stopClipboardWatcher();
-  setRendererSink(null);
+  core.watcher.stopClipboardWatcher();
+  core.dispose();
   temp.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -97,7 +96,7 @@ describe.each([
   });
 
   it('the clipboard captures the handle, refuses it with INVALID_USERNAME, or skips the text', async () => {
-    startClipboardWatcher(clipboardWatcherCallback);
+    core.watcher.startClipboardWatcher(core.watcher.clipboardWatcherCallback);
     board.text = copied;
     await vi.advanceTimersByTimeAsync(400);
     expect(listWinners().map((r) => r.username)).toEqual(clipped === null ? [] : [clipped, clipped]);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { entriesBelow, keepPrivate } from '../platform/privateData.js';
 import { UPDATE_CACHE_DIR, UPDATE_LOG_FILE } from '../platform/updater/index.js';
 import { placementFilePath } from '../services/shipping/stampPosition.js';
-import { logWarn } from './log.js';
+import { logWarn } from '../shared/log.js';
 import { WINDOW_PROFILE_DIR } from './window.js';
 
 export interface OwnData {

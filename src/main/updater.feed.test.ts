@@ -11,9 +11,13 @@ import { setPlatform } from '../platform/index.js';
 import { createTestPlatform } from '../platform/testing.js';
 import { createFeedUpdateService } from '../platform/updater/feed.js';
 import type { UpdaterState } from '../shared/types.js';
-import { setRendererSink } from './renderer.js';
-import { appVersion } from './runtime.js';
-import { checkForAppUpdates, getUpdaterState, installUpdate, resetUpdaterForTests } from './updater.js';
+import { appVersion } from '../platform/runtime.js';
+import { createUpdater, type Updater } from './updater.js';
+
+let updater: Updater;
+const checkForAppUpdates = () => updater.checkForAppUpdates();
+const getUpdaterState = () => updater.getUpdaterState();
+const installUpdate = () => updater.installUpdate();
 
 const keys = makeKeyPair();
 const otherKeys = makeKeyPair();
@@ -31,7 +35,6 @@ afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
-  setRendererSink(null);
   vi.restoreAllMocks();
 });
 
@@ -77,10 +80,13 @@ function startCore() {
       }),
   });
   setPlatform({ ...platform, app });
-  resetUpdaterForTests({ isDev: false });
   const sent: UpdaterState[] = [];
-  setRendererSink((name, payload) => {
-    if (name === 'updater:state') sent.push(payload as UpdaterState);
+  // A packaged build's updater, as a new process has.
+  updater = createUpdater({
+    isDev: false,
+    sendToRenderer: (name, payload) => {
+      if (name === 'updater:state') sent.push(payload as UpdaterState);
+    },
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -5,20 +5,17 @@ import { setPlatform } from '../platform/index.js';
 import { createTestPlatform } from '../platform/testing.js';
 import { createScriptedUpdateService, type ScriptedUpdateService } from '../platform/updater/scripted.js';
 import type { UpdaterState } from '../shared/types.js';
-import { setRendererSink } from './renderer.js';
-import { appVersion } from './runtime.js';
-import {
-  checkForAppUpdates,
-  configureAutoUpdater,
-  getUpdaterState,
-  installUpdate,
-  makeErrorResult,
-  resetUpdaterForTests,
-  schedulePeriodicUpdateChecks,
-  setUpdaterState,
-  stopPeriodicUpdateChecks,
-  UPDATE_CHECK_INTERVAL_MS,
-} from './updater.js';
+import { appVersion } from '../platform/runtime.js';
+import { createUpdater, makeErrorResult, UPDATE_CHECK_INTERVAL_MS, type Updater } from './updater.js';
+
+let updater: Updater;
+const checkForAppUpdates = () => updater.checkForAppUpdates();
+const configureAutoUpdater = () => updater.configureAutoUpdater();
+const getUpdaterState = () => updater.getUpdaterState();
+const installUpdate = () => updater.installUpdate();
+const schedulePeriodicUpdateChecks = () => updater.schedulePeriodicUpdateChecks();
+const setUpdaterState = (next: UpdaterState) => updater.setUpdaterState(next);
+const stopPeriodicUpdateChecks = () => updater.stopPeriodicUpdateChecks();
 
 let service: ScriptedUpdateService;
 let created: number;
@@ -38,10 +35,13 @@ function start(isDev: boolean): void {
       },
     }),
   );
-  resetUpdaterForTests({ isDev });
   sent = [];
-  setRendererSink((name, payload) => {
-    if (name === 'updater:state') sent.push(payload as UpdaterState);
+  // A fresh updater, as a new process has, for either kind of build.
+  updater = createUpdater({
+    isDev,
+    sendToRenderer: (name, payload) => {
+      if (name === 'updater:state') sent.push(payload as UpdaterState);
+    },
   });
   logs = [];
   const keep = (...args: unknown[]) => void logs.push(args.map((a) => (a instanceof Error ? `Error(${a.message})` : String(a))).join(' '));
@@ -51,7 +51,6 @@ function start(isDev: boolean): void {
 
 afterEach(() => {
   stopPeriodicUpdateChecks();
-  setRendererSink(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -9,9 +9,9 @@ import { setPlatform } from '../platform/index.js';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import { createScriptedWindow, createScriptedWindowShell, type ScriptedAppWindow } from '../platform/window/scripted.js';
 import { contentSecurityPolicy } from './appContent.js';
-import { sendToRenderer } from './renderer.js';
 import { closeMainWindow, createMainWindow, getActiveWindow, getMainWindow, hardenWindow } from './window.js';
 import { messageOf } from './testing/scriptedWindow.js';
+import { createTestCore } from './testing/testCore.js';
 
 const APP = 'http://app.tallowind.localhost';
 const DEV = 'http://localhost:5173';
@@ -164,7 +164,8 @@ describe('createMainWindow', () => {
     setPlatform({ ...platform, windows: shell });
     platform.app.onWindowAllClosed(() => void quits.push(1));
 
-    const win = (await createMainWindow()) as ScriptedAppWindow;
+    const core = createTestCore();
+    const win = (await createMainWindow(core)) as ScriptedAppWindow;
     expect(shell.opened).toEqual([win]);
     expect(win.options).toMatchObject({ title: 'Tallowind', backgroundColor: '#111827', width: 500, height: 820, devTools: true });
     expect(win.options?.userDataDir).toBe(path.join(platform.paths.appData, 'window-profile'));
@@ -195,8 +196,9 @@ describe('createMainWindow', () => {
     expect(getMainWindow()).toBeNull();
     expect(getActiveWindow()).toBeNull();
     expect(quits).toEqual([1]);
-    sendToRenderer('winner:captured', { username: 'ann' });
+    core.sendToRenderer('winner:captured', { username: 'ann' });
     await win.settle();
     expect(win.calls).toHaveLength(1);
+    core.dispose();
   });
 });

@@ -3,15 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN, DEV_SERVER_URL } from '../shared/buildConfig.js';
+import type { Disposable } from '../shared/emitter.js';
 import { getPlatform } from '../platform/index.js';
 import type { AppWindow, Navigation } from '../platform/window/index.js';
+import type { HandlerRegistry } from '../ipc/registry.js';
+import type { RendererChannel } from '../services/renderer.js';
 import { answerAppRequest, contentSecurityPolicy } from './appContent.js';
 import { attachBridgeHost, type BridgeHost } from './bridgeHost.js';
-import { logError, logWarn } from './log.js';
+import { logError, logWarn } from '../shared/log.js';
 import { appOrigins, isAllowedAppNavigation, isSafeExternalUrl } from './navigation.js';
-import { setRendererSink, sendToRenderer } from './renderer.js';
-import { appRoot, coreCodeDir, isDev } from './runtime.js';
-import { checkForAppUpdates, getUpdaterState } from './updater.js';
+import { appRoot, coreCodeDir, isDev } from '../platform/runtime.js';
+import type { Updater } from './updater.js';
 
 export const WINDOW_TITLE = 'Tallowind';
 export const WINDOW_BACKGROUND = '#111827';
@@ -135,8 +137,15 @@ async function lockZoom(win: AppWindow): Promise<void> {
   }
 }
 
+/** What the window hands its page: the answers of the request handlers and the notifications. */
+export interface MainWindowDeps {
+  handlers: Pick<HandlerRegistry, 'callHandler'>;
+  renderer: Pick<RendererChannel, 'onNotification' | 'sendToRenderer'>;
+  updater: Pick<Updater, 'checkForAppUpdates' | 'getUpdaterState'>;
+}
+
 /** Creates the main window, guards it, attaches the bridge and loads the page; resolves once loaded. */
-export async function createMainWindow(): Promise<AppWindow> {
+export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow> {
   const dev = isDev;
   const platform = getPlatform();
   const preload = await loadPreloadCode(dev);
@@ -154,11 +163,10 @@ export async function createMainWindow(): Promise<AppWindow> {
   mainWindow = win;
 
   let bridge: BridgeHost | null = null;
+  let notifications: Disposable | null = null;
   win.onClosed(() => {
-    if (mainWindow === win) {
-      mainWindow = null;
-      setRendererSink(null);
-    }
+    if (mainWindow === win) mainWindow = null;
+    notifications?.dispose();
     bridge?.detach();
     platform.app.emitWindowAllClosed();
   });
@@ -167,15 +175,16 @@ export async function createMainWindow(): Promise<AppWindow> {
   await hardenWindow(win, { dev, distDir: path.dirname(startPage) });
   bridge = await attachBridgeHost(win, {
     origins: appOrigins(dev),
+    handlers: deps.handlers,
     onWindowEvent: (event) => {
       if (event !== 'focus' || dev) return;
       Promise.resolve()
-        .then(() => checkForAppUpdates())
+        .then(() => deps.updater.checkForAppUpdates())
         .catch((err: unknown) => logError('Update check failed', err));
     },
   });
   const host = bridge;
-  setRendererSink((name, payload) => host.notify(name, payload));
+  notifications = deps.renderer.onNotification(({ name, payload }) => host.notify(name, payload));
   await win.addScriptBeforePage(preloadSource(preload, dev));
   win.onPageLoaded(() => void lockZoom(win));
 
@@ -185,7 +194,7 @@ export async function createMainWindow(): Promise<AppWindow> {
 
   // Ready to show: bring the window forward and tell the page the updater's state once.
   await win.show();
-  sendToRenderer('updater:state', getUpdaterState());
+  deps.renderer.sendToRenderer('updater:state', deps.updater.getUpdaterState());
   return win;
 }
 

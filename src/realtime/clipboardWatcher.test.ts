@@ -3,8 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasSqliteShell, holdWriteLock } from '../../tools/fixtures/lockHolder.js';
+import * as db from '../db/winnersDb.js';
+import { createTestCore, type TestCore } from '../main/testing/testCore.js';
+import { createMemoryClipboard, setClipboard } from '../platform/clipboard/index.js';
+import { setProcessSpawner } from '../platform/process/index.js';
 import { createScriptedSpawner } from '../platform/process/scripted.js';
-import { extractUsername, getNonUsernameReason, isCompanionJoinUrl } from './clipboardWatcher.js';
+import type { CapturePipeline } from '../services/capture/capturePipeline.js';
+import type { WinnerHelpers } from '../services/uiaHelper.js';
+import { useTempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
+import { CLIPBOARD_TEXT_LIMIT, extractUsername, getNonUsernameReason, isCompanionJoinUrl, type ClipboardWatcher } from './clipboardWatcher.js';
 
 describe('filters and extraction', () => {
   const letters31 = 'abcdefghijklmnopqrstuvwxyzabcde';
@@ -77,13 +84,14 @@ describe('filters and extraction', () => {
 
 describe('the poll loop', () => {
   type Modules = {
-    watcher: typeof import('./clipboardWatcher.js');
-    helper: typeof import('../main/uiaHelper.js');
+    watcher: ClipboardWatcher;
+    helper: WinnerHelpers;
     db: typeof import('../db/winnersDb.js');
-    capture: typeof import('../main/capture.js');
+    capture: CapturePipeline;
     clipboard: ReturnType<typeof import('../platform/clipboard/index.js')['createMemoryClipboard']>;
   };
   let m: Modules;
+  let core: TestCore;
   let sent: Array<[string, unknown]>;
   let logs: string[];
   let tmp: string;
@@ -93,39 +101,28 @@ describe('the poll loop', () => {
   beforeEach(async () => {
     // The monotonic clock too: the retry of a failed capture is timed on it.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
-    vi.resetModules();
     // The real capture pipeline on a temp database; no backend answers (its reports only log).
-    const { useTempWinnersDb } = await import('../../tools/fixtures/tempWinnersDb.js');
     ({ dispose: disposeDb, dir: dbDir } = useTempWinnersDb('tallowind-watch-db-'));
-    const db = await import('../db/winnersDb.js');
     db.initWinnersDb();
-    const capture = await import('../main/capture.js');
-    capture.initStickyBinsFromDb();
-    (await import('../main/shows.js')).configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9', timeoutMs: 200 });
-    const renderer = await import('../main/renderer.js');
-    const clipboardSeam = await import('../platform/clipboard/index.js');
-    const processSeam = await import('../platform/process/index.js');
-    const helper = await import('../main/uiaHelper.js');
-    const watcher = await import('./clipboardWatcher.js');
-    const clipboard = clipboardSeam.createMemoryClipboard();
-    clipboardSeam.setClipboard(clipboard);
-    processSeam.setProcessSpawner(createScriptedSpawner());
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-watch-'));
     fs.mkdirSync(path.join(tmp, 'tools', 'uia-winner-helper-standin'), { recursive: true });
     fs.writeFileSync(path.join(tmp, 'tools', 'uia-winner-helper-standin', 'helper.mjs'), '');
-    helper.setHelperLocations({ platform: 'linux', isDev: true, workingDir: tmp });
-    const mine: Array<[string, unknown]> = [];
-    sent = mine;
-    renderer.setRendererSink((name, payload) => mine.push([name, payload]));
+    core = createTestCore({ helperLocations: { platform: 'linux', isDev: true, workingDir: tmp } });
+    core.bins.initStickyBinsFromDb();
+    const clipboard = createMemoryClipboard();
+    setClipboard(clipboard);
+    setProcessSpawner(createScriptedSpawner());
+    sent = core.sent;
     logs = [];
     for (const level of ['log', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
     }
-    m = { watcher, helper, db, capture, clipboard };
+    m = { watcher: core.watcher, helper: core.helpers, db, capture: core.capture, clipboard };
   });
 
   afterEach(() => {
     m.watcher.stopClipboardWatcher();
+    core.dispose();
     disposeDb();
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -191,8 +188,8 @@ describe('the poll loop', () => {
       '[watcher] ignored non-username clipboard text: too-long',
       '[watcher] ignored non-username clipboard text: too-long',
     ]);
-    expect(new Set(limits)).toEqual(new Set([m.watcher.CLIPBOARD_TEXT_LIMIT]));
-    expect(m.watcher.CLIPBOARD_TEXT_LIMIT).toBeLessThanOrEqual(1024);
+    expect(new Set(limits)).toEqual(new Set([CLIPBOARD_TEXT_LIMIT]));
+    expect(CLIPBOARD_TEXT_LIMIT).toBeLessThanOrEqual(1024);
   });
 
   it('logs why a text was skipped, never the text itself', async () => {
@@ -294,8 +291,7 @@ describe('the poll loop', () => {
 
   it('does not capture again when the failure came after the row was written', async () => {
     m.watcher.startClipboardWatcher(m.watcher.clipboardWatcherCallback);
-    const bingo = await import('../services/games/bingo.js');
-    const spy = vi.spyOn(bingo, 'recordWinnerForBingo').mockImplementationOnce(() => {
+    const spy = vi.spyOn(core.bingo, 'recordWinnerForBingo').mockImplementationOnce(() => {
       throw new Error('bingo broke');
     });
     await copy('nina');

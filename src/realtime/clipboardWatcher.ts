@@ -1,10 +1,9 @@
 // Clipboard watcher: polls the clipboard, recognises a newly copied user name and either captures it
 // or hands it to the capture screen. Clipboard text that is not a user name is never logged, only
 // why it was skipped and how long it was: sellers copy addresses, messages and passwords too.
-import { capturedSince, recordCapture } from '../main/capture.js';
-import { sendToRenderer } from '../main/renderer.js';
-import { getUiaDetectionEnabled, getUiaHelperStatus } from '../main/uiaHelper.js';
 import { getClipboard } from '../platform/clipboard/index.js';
+import type { CapturePipeline } from '../services/capture/capturePipeline.js';
+import type { WinnerHelpers } from '../services/uiaHelper.js';
 import { getPackagedApiBase } from '../shared/buildConfig.js';
 import { isCaptureError, type CaptureFailure, type ClipboardDetection } from '../shared/types.js';
 
@@ -24,17 +23,6 @@ export interface ClipboardAttempt {
 }
 
 export type ClipboardCallback = (handle: string, attempt: ClipboardAttempt) => void;
-
-let pollTimer: NodeJS.Timeout | null = null;
-let running = false;
-/** Bumped by every stop, so a poll still reading the clipboard does not carry on an old chain. */
-let generation = 0;
-let callback: ClipboardCallback | null = null;
-let lastText = '';
-/** The text whose capture failed, tried again while it stays on the clipboard. */
-let failedCapture: { text: string; handle: string; firstTriedAt: number; nextTryAt: number } | null = null;
-let ignoreNextClipboardText = '';
-let readFailing = false;
 
 const COMPANION_HOST = new URL(getPackagedApiBase()).host.toLowerCase();
 
@@ -93,154 +81,199 @@ export function extractUsername(text: unknown): string | null {
   return cleaned.length >= 2 && HANDLE.test(cleaned) ? cleaned : null;
 }
 
-export function shouldAutoCaptureClipboardUsername(): boolean {
-  return !getUiaDetectionEnabled() || getUiaHelperStatus() === 'error';
-}
-
-export function autoCaptureClipboardUsername(handle: string): { captured: boolean; error?: string } {
-  if (!shouldAutoCaptureClipboardUsername()) return { captured: false };
-  const result = recordCapture(handle);
-  if (isCaptureError(result)) {
-    sendToRenderer('winner:capture-error', result);
-    return { captured: false, error: result.error };
-  }
-  return { captured: true };
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * The callback that start-up hands to the watcher: auto-capture, then tell the UI. A capture that
- * fails (a database refusing the write) is told to the page once, as a failed capture and as a
- * detection that fills Manual Override, and is raised again so the watcher tries it later. A retry
- * after a row of the buyer was written meanwhile (by hand, or by the failed attempt itself before
- * a later step failed) captures nothing: that would record the win twice.
- */
-export function clipboardWatcherCallback(handle: string, attempt: ClipboardAttempt = { retrySince: null }): void {
-  const retry = attempt.retrySince !== null;
-  if (retry && capturedSince(handle, attempt.retrySince as number)) return;
-  let outcome: { captured: boolean; error?: string };
-  try {
-    outcome = autoCaptureClipboardUsername(handle);
-  } catch (err) {
-    if (!retry) {
-      const failure: CaptureFailure = { error: 'CAPTURE_FAILED', message: errorText(err) };
-      sendToRenderer('winner:capture-error', failure);
-      const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: false, error: failure.error };
-      sendToRenderer('clipboard:username-detected', detection);
+export interface ClipboardWatcherDeps {
+  capture: Pick<CapturePipeline, 'recordCapture' | 'capturedSince'>;
+  helpers: Pick<WinnerHelpers, 'getUiaDetectionEnabled' | 'getUiaHelperStatus'>;
+  sendToRenderer: (name: string, payload?: unknown) => void;
+}
+
+export interface ClipboardWatcher {
+  shouldAutoCaptureClipboardUsername(): boolean;
+  autoCaptureClipboardUsername(handle: string): { captured: boolean; error?: string };
+  /**
+   * The callback that start-up hands to the watcher: auto-capture, then tell the UI. A capture that
+   * fails (a database refusing the write) is told to the page once, as a failed capture and as a
+   * detection that fills Manual Override, and is raised again so the watcher tries it later. A retry
+   * after a row of the buyer was written meanwhile (by hand, or by the failed attempt itself before
+   * a later step failed) captures nothing: that would record the win twice.
+   */
+  clipboardWatcherCallback(handle: string, attempt?: ClipboardAttempt): void;
+  /** The next time the clipboard holds this text it is the system's own copy, not a capture. */
+  ignoreNextClipboardCopy(text: unknown): void;
+  startClipboardWatcher(next: ClipboardCallback): void;
+  stopClipboardWatcher(): void;
+}
+
+export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatcher {
+  let pollTimer: NodeJS.Timeout | null = null;
+  let running = false;
+  /** Bumped by every stop, so a poll still reading the clipboard does not carry on an old chain. */
+  let generation = 0;
+  let callback: ClipboardCallback | null = null;
+  let lastText = '';
+  /** The text whose capture failed, tried again while it stays on the clipboard. */
+  let failedCapture: { text: string; handle: string; firstTriedAt: number; nextTryAt: number } | null = null;
+  let ignoreNextClipboardText = '';
+  let readFailing = false;
+
+  function shouldAutoCaptureClipboardUsername(): boolean {
+    return !deps.helpers.getUiaDetectionEnabled() || deps.helpers.getUiaHelperStatus() === 'error';
+  }
+
+  function autoCaptureClipboardUsername(handle: string): { captured: boolean; error?: string } {
+    if (!shouldAutoCaptureClipboardUsername()) return { captured: false };
+    const result = deps.capture.recordCapture(handle);
+    if (isCaptureError(result)) {
+      deps.sendToRenderer('winner:capture-error', result);
+      return { captured: false, error: result.error };
     }
-    throw err;
+    return { captured: true };
   }
-  const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: outcome.captured };
-  if (outcome.error) detection.error = outcome.error;
-  sendToRenderer('clipboard:username-detected', detection);
-}
 
-export function ignoreNextClipboardCopy(text: unknown): void {
-  ignoreNextClipboardText = textOf(text).trim();
-}
-
-function attemptCallback(text: string, handle: string, retrySince: number | null): void {
-  const startedAt = performance.now();
-  try {
-    callback?.(handle, { retrySince });
-    failedCapture = null;
-  } catch (err) {
-    // A failed capture (a database error) must not stop the watching. The next try is timed from
-    // the end of this one: a database locked by another program already held this one for its
-    // whole busy wait.
-    console.error(retrySince === null ? '[watcher] clipboard capture failed' : '[watcher] clipboard capture failed again', err);
-    failedCapture = { text, handle, firstTriedAt: retrySince ?? startedAt, nextTryAt: performance.now() + CAPTURE_RETRY_MS };
+  /**
+   * The callback that start-up hands to the watcher: auto-capture, then tell the UI. A capture that
+   * fails (a database refusing the write) is told to the page once, as a failed capture and as a
+   * detection that fills Manual Override, and is raised again so the watcher tries it later. A retry
+   * after a row of the buyer was written meanwhile (by hand, or by the failed attempt itself before
+   * a later step failed) captures nothing: that would record the win twice.
+   */
+  function clipboardWatcherCallback(handle: string, attempt: ClipboardAttempt = { retrySince: null }): void {
+    const retry = attempt.retrySince !== null;
+    if (retry && deps.capture.capturedSince(handle, attempt.retrySince as number)) return;
+    let outcome: { captured: boolean; error?: string };
+    try {
+      outcome = autoCaptureClipboardUsername(handle);
+    } catch (err) {
+      if (!retry) {
+        const failure: CaptureFailure = { error: 'CAPTURE_FAILED', message: errorText(err) };
+        deps.sendToRenderer('winner:capture-error', failure);
+        const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: false, error: failure.error };
+        deps.sendToRenderer('clipboard:username-detected', detection);
+      }
+      throw err;
+    }
+    const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: outcome.captured };
+    if (outcome.error) detection.error = outcome.error;
+    deps.sendToRenderer('clipboard:username-detected', detection);
   }
-}
 
-function retryFailedCapture(text: string): void {
-  if (!failedCapture || failedCapture.text !== text || performance.now() < failedCapture.nextTryAt) return;
-  console.log('[watcher] trying a failed capture again');
-  attemptCallback(text, failedCapture.handle, failedCapture.firstTriedAt);
-}
+  function ignoreNextClipboardCopy(text: unknown): void {
+    ignoreNextClipboardText = textOf(text).trim();
+  }
 
-function takeUpClipboardText(raw: string): void {
-  // Only the first CLIPBOARD_TEXT_LIMIT + 1 characters were read; more than the limit is too long.
-  const tooLong = raw.length > CLIPBOARD_TEXT_LIMIT;
-  const text = raw.trim();
-  if (!text) return;
-  if (ignoreNextClipboardText && text === ignoreNextClipboardText) {
+  function attemptCallback(text: string, handle: string, retrySince: number | null): void {
+    const startedAt = performance.now();
+    try {
+      callback?.(handle, { retrySince });
+      failedCapture = null;
+    } catch (err) {
+      // A failed capture (a database error) must not stop the watching. The next try is timed from
+      // the end of this one: a database locked by another program already held this one for its
+      // whole busy wait.
+      console.error(retrySince === null ? '[watcher] clipboard capture failed' : '[watcher] clipboard capture failed again', err);
+      failedCapture = { text, handle, firstTriedAt: retrySince ?? startedAt, nextTryAt: performance.now() + CAPTURE_RETRY_MS };
+    }
+  }
+
+  function retryFailedCapture(text: string): void {
+    if (!failedCapture || failedCapture.text !== text || performance.now() < failedCapture.nextTryAt) return;
+    console.log('[watcher] trying a failed capture again');
+    attemptCallback(text, failedCapture.handle, failedCapture.firstTriedAt);
+  }
+
+  function takeUpClipboardText(raw: string): void {
+    // Only the first CLIPBOARD_TEXT_LIMIT + 1 characters were read; more than the limit is too long.
+    const tooLong = raw.length > CLIPBOARD_TEXT_LIMIT;
+    const text = raw.trim();
+    if (!text) return;
+    if (ignoreNextClipboardText && text === ignoreNextClipboardText) {
+      lastText = text;
+      ignoreNextClipboardText = '';
+      failedCapture = null;
+      return;
+    }
+    if (text === lastText) {
+      retryFailedCapture(text);
+      return;
+    }
     lastText = text;
-    ignoreNextClipboardText = '';
     failedCapture = null;
-    return;
+    if (tooLong) {
+      console.log('[watcher] ignored non-username clipboard text: too-long');
+      return;
+    }
+    if (isCompanionJoinUrl(text)) {
+      console.log('[watcher] ignored companion join url');
+      return;
+    }
+    const reason = getNonUsernameReason(text);
+    if (reason) {
+      console.log(`[watcher] ignored non-username clipboard text: ${reason}`);
+      return;
+    }
+    const handle = extractUsername(text);
+    if (!handle) {
+      console.log(`[watcher] no match for: text of length ${text.length}`);
+      return;
+    }
+    console.log(`[watcher] matched: ${handle}`);
+    attemptCallback(text, handle, null);
   }
-  if (text === lastText) {
-    retryFailedCapture(text);
-    return;
-  }
-  lastText = text;
-  failedCapture = null;
-  if (tooLong) {
-    console.log('[watcher] ignored non-username clipboard text: too-long');
-    return;
-  }
-  if (isCompanionJoinUrl(text)) {
-    console.log('[watcher] ignored companion join url');
-    return;
-  }
-  const reason = getNonUsernameReason(text);
-  if (reason) {
-    console.log(`[watcher] ignored non-username clipboard text: ${reason}`);
-    return;
-  }
-  const handle = extractUsername(text);
-  if (!handle) {
-    console.log(`[watcher] no match for: text of length ${text.length}`);
-    return;
-  }
-  console.log(`[watcher] matched: ${handle}`);
-  attemptCallback(text, handle, null);
-}
 
-async function poll(chain: number): Promise<void> {
-  let raw: string;
-  try {
-    raw = await getClipboard().readText(CLIPBOARD_TEXT_LIMIT);
-    readFailing = false;
-  } catch (err) {
-    // Logged once per run of failures, not every 200 ms.
-    if (!readFailing) console.warn('[watcher] clipboard read failed', err instanceof Error ? err.message : err);
-    readFailing = true;
-    return;
+  async function poll(chain: number): Promise<void> {
+    let raw: string;
+    try {
+      raw = await getClipboard().readText(CLIPBOARD_TEXT_LIMIT);
+      readFailing = false;
+    } catch (err) {
+      // Logged once per run of failures, not every 200 ms.
+      if (!readFailing) console.warn('[watcher] clipboard read failed', err instanceof Error ? err.message : err);
+      readFailing = true;
+      return;
+    }
+    if (chain !== generation) return;
+    takeUpClipboardText(typeof raw === 'string' ? raw : '');
   }
-  if (chain !== generation) return;
-  takeUpClipboardText(typeof raw === 'string' ? raw : '');
-}
 
-function scheduleNextPoll(chain: number, delay: number = CLIPBOARD_POLL_MS): void {
-  // Chained timeouts rather than an interval: a slow clipboard read never overlaps the next poll.
-  // The next poll is due 200 ms after this one began, so the time a read takes is not added to
-  // every period.
-  pollTimer = setTimeout(() => {
+  function scheduleNextPoll(chain: number, delay: number = CLIPBOARD_POLL_MS): void {
+    // Chained timeouts rather than an interval: a slow clipboard read never overlaps the next poll.
+    // The next poll is due 200 ms after this one began, so the time a read takes is not added to
+    // every period.
+    pollTimer = setTimeout(() => {
+      pollTimer = null;
+      const began = Date.now();
+      void poll(chain).finally(() => {
+        if (running && chain === generation) scheduleNextPoll(chain, Math.max(0, CLIPBOARD_POLL_MS - (Date.now() - began)));
+      });
+    }, delay);
+  }
+
+  function startClipboardWatcher(next: ClipboardCallback): void {
+    if (running) return;
+    console.log('[watcher] starting...');
+    running = true;
+    callback = next;
+    scheduleNextPoll(generation);
+  }
+
+  function stopClipboardWatcher(): void {
+    if (!running) return;
+    running = false;
+    generation += 1;
+    if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
-    const began = Date.now();
-    void poll(chain).finally(() => {
-      if (running && chain === generation) scheduleNextPoll(chain, Math.max(0, CLIPBOARD_POLL_MS - (Date.now() - began)));
-    });
-  }, delay);
-}
+  }
 
-export function startClipboardWatcher(next: ClipboardCallback): void {
-  if (running) return;
-  console.log('[watcher] starting...');
-  running = true;
-  callback = next;
-  scheduleNextPoll(generation);
-}
-
-export function stopClipboardWatcher(): void {
-  if (!running) return;
-  running = false;
-  generation += 1;
-  if (pollTimer) clearTimeout(pollTimer);
-  pollTimer = null;
+  return {
+    shouldAutoCaptureClipboardUsername,
+    autoCaptureClipboardUsername,
+    clipboardWatcherCallback,
+    ignoreNextClipboardCopy,
+    startClipboardWatcher,
+    stopClipboardWatcher,
+  };
 }

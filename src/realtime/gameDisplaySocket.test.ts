@@ -11,31 +11,26 @@ import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { startBackend, type BackendHandle } from '../../backend/testing/testBackend.js';
 import { startStandInProcess, type StandInProcess } from '../../backend/testing/standInProcess.js';
 import { registerGamesIpcHandlers } from '../ipc/gamesIpc.js';
-import { invokeHandler, resetHandlersForTests } from '../ipc/registry.js';
-import { emitGameDisplay } from '../main/gameDisplay.js';
-import {
-  configureBackendLinkForTests,
-  getActiveShowHostKey,
-  getStoredShowCode,
-  resetShowSessionForTests,
-  startShow,
-} from '../main/shows.js';
+import { createTestCore, type TestCore } from '../main/testing/testCore.js';
 import { buildBingoDisplayState } from '../services/gameDisplayState.js';
-import { getBingoDisplayText, getBingoState, recordWinnerForBingo, replaceBingoEngineForTests } from '../services/games/bingo.js';
+import { createBingoEngine } from '../services/games/bingo.js';
 import { scriptedDeps } from '../services/games/testing/scriptedDeps.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
-import {
-  closeGameDisplaySocket,
-  configureGameDisplayWaitsForTests,
-  DisplayPacketEncoder,
-  emitGameDisplayToBackend,
-  gameDisplaySocketForTests,
-  type GameDisplayEvent,
-  type GameType,
-} from './gameDisplaySocket.js';
+import { DisplayPacketEncoder, type GameDisplayEvent, type GameType } from './gameDisplaySocket.js';
 
 let backend: BackendHandle;
+/** The relay, the show session and the backend link of one run of the core. */
+let core: TestCore;
+const startShow = (name: unknown) => core.session.startShow(name);
+const getActiveShowHostKey = () => core.session.getActiveShowHostKey();
+const getStoredShowCode = () => core.session.getStoredShowCode();
+const configureBackendLinkForTests = (link: { apiBase?: string; timeoutMs?: number }) => core.configureBackendLink(link);
+const configureGameDisplayWaitsForTests = (waits: { connectMs?: number; ackMs?: number }) => core.configureRelayWaits(waits);
+const emitGameDisplayToBackend = (event: GameDisplayEvent, gameType: GameType, state: unknown) => core.relay.emitGameDisplayToBackend(event, gameType, state);
+const closeGameDisplaySocket = () => core.relay.closeGameDisplaySocket();
+const gameDisplaySocket = () => core.relay.getSocket();
+const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
 let logs: string[];
 const viewers: ClientSocket[] = [];
 
@@ -53,13 +48,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(keep);
   vi.spyOn(console, 'warn').mockImplementation(keep);
   vi.spyOn(console, 'error').mockImplementation(keep);
-  resetShowSessionForTests();
-  configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: 2000 });
-  configureGameDisplayWaitsForTests({ connectMs: 15_000, ackMs: 8_000 });
+  core = createTestCore({ apiBase: backend.url, timeoutMs: 2000, connectMs: 15_000, ackMs: 8_000 });
 });
 
 afterEach(() => {
   closeGameDisplaySocket();
+  core.dispose();
   for (const v of viewers.splice(0)) v.close();
   backend.test.reset();
   vi.restoreAllMocks();
@@ -142,13 +136,13 @@ describe('the display packet encoder', () => {
 describe('sending displays', () => {
   it('a display held as text reaches the viewer as the value it stands for', async () => {
     const { seen } = await showWithViewer();
-    replaceBingoEngineForTests(scriptedDeps(5));
-    for (const name of ['Ann', '__proto__', 'constructor', '0', 'a"quote', '😀']) recordWinnerForBingo({ username: name });
-    const text = getBingoDisplayText({ prize: 'Hat' });
+    const bingo = createBingoEngine(scriptedDeps(5));
+    for (const name of ['Ann', '__proto__', 'constructor', '0', 'a"quote', '😀']) bingo.recordWinnerForBingo({ username: name });
+    const text = bingo.getBingoDisplayText({ prize: 'Hat' });
     expect(text).toBeInstanceOf(JsonText);
     await emitGameDisplayToBackend('game:display:update', 'bingo', text);
     await until(() => seen.length === 1, 3000, 'the display at the viewer');
-    const expected = JSON.parse(JSON.stringify(buildBingoDisplayState(getBingoState(), { prize: 'Hat' }))) as { players: Array<{ usernameKey: string }> };
+    const expected = JSON.parse(JSON.stringify(buildBingoDisplayState(bingo.getBingoState(), { prize: 'Hat' }))) as { players: Array<{ usernameKey: string }> };
     expect(seen[0]!.envelope.state).toEqual(expected);
     expect(Object.keys((seen[0]!.envelope.state as { assignedNumbersByUsername: object }).assignedNumbersByUsername)).toEqual(['0', 'Ann', '__proto__', 'constructor', 'a"quote', '😀']);
   });
@@ -156,7 +150,7 @@ describe('sending displays', () => {
   it('the first event opens the connection, joins the room and is sent; the next sends no second join', async () => {
     const { code, seen } = await showWithViewer();
     await emitGameDisplayToBackend('game:display:start', 'bingo', { phase: 'active' });
-    const relay = gameDisplaySocketForTests()!;
+    const relay = gameDisplaySocket()!;
     const outgoing: Array<[string, unknown]> = [];
     relay.onAnyOutgoing((event: string, payload: unknown) => outgoing.push([event, payload]));
     await emitGameDisplayToBackend('game:display:update', 'bingo', { phase: 'completed' });
@@ -179,7 +173,7 @@ describe('sending displays', () => {
     await showWithViewer();
     await emitGameDisplayToBackend('game:display:start', 'binBonanza', {});
     const joins: unknown[] = [];
-    gameDisplaySocketForTests()!.onAnyOutgoing((event: string, payload: unknown) => event === 'join_show' && joins.push(payload));
+    gameDisplaySocket()!.onAnyOutgoing((event: string, payload: unknown) => event === 'join_show' && joins.push(payload));
 
     const { code } = await showWithViewer();
     const key = getActiveShowHostKey();
@@ -231,7 +225,7 @@ describe('sending displays', () => {
     const second = await showWithViewer();
     expect(second.code).not.toBe(first.code);
     await emitGameDisplayToBackend('game:display:update', 'bingo', { round: 2 });
-    const joins = backend.test.socketEvents.filter((e) => e.event === 'join_show' && e.socketId === gameDisplaySocketForTests()!.id);
+    const joins = backend.test.socketEvents.filter((e) => e.event === 'join_show' && e.socketId === gameDisplaySocket()!.id);
     expect(joins.map((j) => j.showCode)).toEqual([first.code, second.code]);
     await until(() => second.seen.length === 1, 2000, 'the new show’s display');
     expect(first.seen).toHaveLength(1);
@@ -245,7 +239,7 @@ describe('a lost connection', () => {
   ])('when %s the relay reconnects, joins again at once with the game under way, then sends the next event', async (_what, mode) => {
     const { seen } = await showWithViewer();
     await emitGameDisplayToBackend('game:display:start', 'vaultBreaker', { step: 1 });
-    const relay = gameDisplaySocketForTests()!;
+    const relay = gameDisplaySocket()!;
     const firstId = relay.id;
     // The viewer's connection is dropped too; it joins again on a new one.
     for (const v of viewers) v.io.opts.reconnection = false;
@@ -305,7 +299,7 @@ describe('the stand-in process killed and started again', () => {
     const show = await startShow('Through a crash');
     for (const [event, gameType, state] of displays) await emitGameDisplayToBackend(event, gameType, state);
     expect(logs.filter((l) => l.includes('Game display emit acknowledged'))).toHaveLength(displays.length);
-    const relay = gameDisplaySocketForTests()!;
+    const relay = gameDisplaySocket()!;
     await standIn.kill();
     await until(() => !relay.connected, 5000, 'the relay to see the crash');
     return { code: show.showCode!, relay };
@@ -379,7 +373,7 @@ describe('failures', () => {
     await emitGameDisplayToBackend('game:display:start', 'bingo', {});
     await emitGameDisplayToBackend('game:display:end', 'bingo', {});
     expect(logs.filter((l) => l.startsWith('[main] Skipping game display emit because no show code is available'))).toHaveLength(2);
-    expect(gameDisplaySocketForTests()).toBeNull();
+    expect(gameDisplaySocket()).toBeNull();
   });
 
   it('a first connection that fails ends the waiting event at once, not after the connection wait', async () => {
@@ -415,8 +409,7 @@ describe('failures', () => {
   it('a game operation answers at once while the backend is down', async () => {
     await startShow('Down');
     configureBackendLinkForTests({ apiBase: 'http://127.0.0.1:9' });
-    resetHandlersForTests();
-    registerGamesIpcHandlers({ sendToRenderer: () => {}, emitGameDisplay });
+    registerGamesIpcHandlers({ ...core, sendToRenderer: () => {}, emitGameDisplay: core.emitGameDisplay });
     const t0 = performance.now();
     const answers = await Promise.all([
       invokeHandler('games:vaultBreaker:pushDisplay', []),

@@ -7,8 +7,10 @@ import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
 import { encodeJsonList, holdsJsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
-import { logInfo, logWarn } from '../main/log.js';
-import { API_BASE, ensureActiveShowCode, getActiveShowHostKey, getStoredShowCode } from '../main/shows.js';
+import { logInfo, logWarn } from '../shared/log.js';
+import type { BackendClient } from '../services/backendClient.js';
+import type { GameDisplayEvent, GameType } from '../services/gameDisplays.js';
+import type { ShowSession } from '../services/shows/showSession.js';
 
 export const CONNECT_WAIT_MS = 15_000;
 export const ACK_WAIT_MS = 8_000;
@@ -16,15 +18,16 @@ export const RECONNECT_DELAY_MS = 1_000;
 export const RECONNECT_DELAY_MAX_MS = 5_000;
 export const CONNECT_TIMEOUT_MESSAGE = 'Timed out connecting game display socket.';
 
-export type GameDisplayEvent = 'game:display:start' | 'game:display:update' | 'game:display:end';
-export type GameType = GameDisplayEnvelope['gameType'];
+export type { GameDisplayEvent, GameType };
 
-let waits = { connectMs: CONNECT_WAIT_MS, ackMs: ACK_WAIT_MS };
-
-/** Test seam: shorter waits for the connection and the acknowledgement. */
-export function configureGameDisplayWaitsForTests(next: { connectMs?: number; ackMs?: number }): void {
-  waits = { connectMs: next.connectMs ?? waits.connectMs, ackMs: next.ackMs ?? waits.ackMs };
+/** How long the relay waits for its connection and for each acknowledgement. The core's are fixed;
+ * a test may hold its own and shorten them. */
+export interface RelayWaits {
+  readonly connectMs: number;
+  readonly ackMs: number;
 }
+
+export const RELAY_WAITS: RelayWaits = Object.freeze({ connectMs: CONNECT_WAIT_MS, ackMs: ACK_WAIT_MS });
 
 /**
  * Socket.IO's own encoder, except that an event whose arguments hold JSON texts (a game's display
@@ -61,15 +64,6 @@ interface CurrentDisplay {
   pending: boolean;
 }
 
-let socket: Socket | null = null;
-/** The room this connection last joined; forgotten whenever the connection drops. */
-let joinedShowCode: string | null = null;
-/** Events waiting for the connection, in the order they were started. */
-const waiting: Waiter[] = [];
-let serverDropTimer: NodeJS.Timeout | null = null;
-/** Each running game's newest display, least recently changed first; an ended game has none. */
-const currentDisplays = new Map<GameType, CurrentDisplay>();
-
 function summaryOf(envelope: GameDisplayEnvelope) {
   return {
     showCode: envelope.showCode,
@@ -93,12 +87,12 @@ function refusalOf(ack: unknown): string | null {
 }
 
 /** Emits one event and waits for its acknowledgement; a refusal fails like a missing one. */
-function emitWithAck(s: Socket, eventName: GameDisplayEvent, envelope: GameDisplayEnvelope): Promise<unknown> {
+function emitWithAck(s: Socket, eventName: GameDisplayEvent, envelope: GameDisplayEnvelope, ackMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const socketId = s.id;
     const summary = summaryOf(envelope);
     console.log('[gameDisplay] emitting event', { eventName, socketId, ...summary });
-    s.timeout(waits.ackMs).emit(eventName, envelope, (err: Error | null, ack: unknown) => {
+    s.timeout(ackMs).emit(eventName, envelope, (err: Error | null, ack: unknown) => {
       const refusal = err ? null : refusalOf(ack);
       const failure = err ?? (refusal === null ? null : new Error(refusal));
       if (failure) {
@@ -112,191 +106,214 @@ function emitWithAck(s: Socket, eventName: GameDisplayEvent, envelope: GameDispl
   });
 }
 
-/**
- * Puts the connection in the show's room. The server may have lost what the show's viewers should
- * see (its replay lives in memory), so each running game's newest display goes again, once, ahead
- * of anything newer; one still waiting to be sent is left to go by itself.
- */
-function joinRoom(s: Socket, showCode: string, hostKey: string | null): void {
-  console.log('[gameDisplay] joining show room', { showCode, socketId: s.id });
-  s.emit('join_show', hostKey ? { showCode, hostKey } : { showCode });
-  joinedShowCode = showCode;
-  for (const shown of currentDisplays.values()) {
-    if (shown.pending || shown.envelope.showCode !== showCode) continue;
-    console.log('[gameDisplay] resending current display', { eventName: shown.eventName, ...summaryOf(shown.envelope) });
-    // Its failure is logged where it happens; nobody waits for it.
-    emitWithAck(s, shown.eventName, shown.envelope).catch(() => undefined);
-  }
+export interface GameDisplayRelayDeps {
+  backend: Pick<BackendClient, 'API_BASE'>;
+  session: Pick<ShowSession, 'ensureActiveShowCode' | 'getStoredShowCode' | 'getActiveShowHostKey'>;
+  waits?: RelayWaits;
 }
 
-/** Notes the newest display of a game: a start or update replaces the game's, an end removes it. */
-function noteDisplay(eventName: GameDisplayEvent, envelope: GameDisplayEnvelope): CurrentDisplay | null {
-  currentDisplays.delete(envelope.gameType);
-  if (eventName === 'game:display:end') return null;
-  const shown: CurrentDisplay = { eventName, envelope, pending: true };
-  currentDisplays.set(envelope.gameType, shown);
-  return shown;
+export interface GameDisplayRelay {
+  /**
+   * Opens the relay's connection now, without waiting for a display event: once connected it joins
+   * the current show's room (a show taken back after a restart of the core).
+   */
+  connectGameDisplayRelay(baseUrl?: string): void;
+  /**
+   * Sends one display event on the relay's connection (created on the first call; later calls keep it
+   * whatever base URL they pass). Completes with the server's acknowledgement; fails on a connection
+   * failure, a missing acknowledgement or a refusal. `hostKey` goes with the room's join when there is one.
+   */
+  emitGameDisplayEvent(baseUrl: string, eventName: GameDisplayEvent, envelope: GameDisplayEnvelope, options?: { hostKey?: string | null }): Promise<unknown>;
+  /**
+   * Sends one game display to the backend for the current show. Never raises and never makes its
+   * caller wait for the backend: callers start it and go on.
+   */
+  emitGameDisplayToBackend(eventName: GameDisplayEvent, gameType: GameType, state: unknown): Promise<void>;
+  /** Closes the relay's connection (at quit). Events still waiting fail. */
+  closeGameDisplaySocket(): void;
+  /** The relay's connection, or null before the first event. */
+  getSocket(): Socket | null;
 }
 
-function connection(baseUrl: string): Socket {
-  if (socket) return socket;
-  console.log('[gameDisplay] connecting socket', { baseUrl });
-  const s = io(baseUrl, {
-    // A manager of its own: nothing else in the process shares or closes this connection.
-    forceNew: true,
-    transports: ['websocket', 'polling'],
-    tryAllTransports: true,
-    reconnection: true,
-    reconnectionAttempts: Infinity,
-    reconnectionDelay: RECONNECT_DELAY_MS,
-    reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
-    parser: displayParser,
-  });
-  s.on('connect', () => {
-    console.log('[gameDisplay] socket connected', { baseUrl, socketId: s.id });
-    // Sent in the order they were started, before anything started later can go; each joins its
-    // show's room first when needed.
-    for (const w of waiting.splice(0)) {
-      clearTimeout(w.timer);
-      w.send();
+export function createGameDisplayRelay(deps: GameDisplayRelayDeps): GameDisplayRelay {
+  const { backend, session } = deps;
+  const waits = deps.waits ?? RELAY_WAITS;
+  let socket: Socket | null = null;
+  /** The room this connection last joined; forgotten whenever the connection drops. */
+  let joinedShowCode: string | null = null;
+  /** Events waiting for the connection, in the order they were started. */
+  const waiting: Waiter[] = [];
+  let serverDropTimer: NodeJS.Timeout | null = null;
+  /** Each running game's newest display, least recently changed first; an ended game has none. */
+  const currentDisplays = new Map<GameType, CurrentDisplay>();
+  /** The end of the chain of events waiting for their show code, in the order they were started. */
+  let turn: Promise<void> = Promise.resolve();
+
+  /**
+   * Puts the connection in the show's room. The server may have lost what the show's viewers should
+   * see (its replay lives in memory), so each running game's newest display goes again, once, ahead
+   * of anything newer; one still waiting to be sent is left to go by itself.
+   */
+  const joinRoom = (s: Socket, showCode: string, hostKey: string | null) => {
+    console.log('[gameDisplay] joining show room', { showCode, socketId: s.id });
+    s.emit('join_show', hostKey ? { showCode, hostKey } : { showCode });
+    joinedShowCode = showCode;
+    for (const shown of currentDisplays.values()) {
+      if (shown.pending || shown.envelope.showCode !== showCode) continue;
+      console.log('[gameDisplay] resending current display', { eventName: shown.eventName, ...summaryOf(shown.envelope) });
+      // Its failure is logged where it happens; nobody waits for it.
+      emitWithAck(s, shown.eventName, shown.envelope, waits.ackMs).catch(() => undefined);
     }
-    // Back in the show's room at once: phones that join meanwhile must not wait for the next event.
-    const showCode = getStoredShowCode();
-    if (showCode && joinedShowCode !== showCode) joinRoom(s, showCode, getActiveShowHostKey());
-  });
-  s.on('connect_error', (err: Error) => {
-    console.warn('[gameDisplay] socket connect_error', { baseUrl, message: messageOf(err) });
-    for (const w of waiting.splice(0)) {
-      clearTimeout(w.timer);
-      w.fail(err);
-    }
-  });
-  s.on('disconnect', (reason: string) => {
-    console.log('[gameDisplay] socket disconnected', { reason });
-    joinedShowCode = null;
-    // The client does not come back by itself after a disconnect the server ordered; the show
-    // still needs its displays, so it reconnects as after a lost connection.
-    if (reason === 'io server disconnect' && socket === s && !serverDropTimer) {
-      serverDropTimer = setTimeout(() => {
-        serverDropTimer = null;
-        if (socket === s && !s.connected) s.connect();
-      }, RECONNECT_DELAY_MS);
-      serverDropTimer.unref();
-    }
-  });
-  socket = s;
-  return s;
-}
-
-/**
- * Opens the relay's connection now, without waiting for a display event: once connected it joins
- * the current show's room (a show taken back after a restart of the core).
- */
-export function connectGameDisplayRelay(baseUrl: string = API_BASE): void {
-  const s = connection(baseUrl);
-  const showCode = getStoredShowCode();
-  if (s.connected && showCode && joinedShowCode !== showCode) joinRoom(s, showCode, getActiveShowHostKey());
-}
-
-/**
- * Sends one display event on the relay's connection (created on the first call; later calls keep it
- * whatever base URL they pass). Completes with the server's acknowledgement; fails on a connection
- * failure, a missing acknowledgement or a refusal. `hostKey` goes with the room's join when there is one.
- */
-export function emitGameDisplayEvent(
-  baseUrl: string,
-  eventName: GameDisplayEvent,
-  envelope: GameDisplayEnvelope,
-  options: { hostKey?: string | null } = {},
-): Promise<unknown> {
-  const shown = noteDisplay(eventName, envelope);
-  const settle = () => {
-    if (shown) shown.pending = false;
   };
-  return new Promise((resolve, reject) => {
-    const s = connection(baseUrl);
-    const send = () => {
-      // Joined while still pending, so the join does not send this display ahead of itself.
-      if (joinedShowCode !== envelope.showCode) joinRoom(s, envelope.showCode, options.hostKey ?? null);
-      settle();
-      emitWithAck(s, eventName, envelope).then(resolve, reject);
-    };
-    const fail = (err: Error) => {
-      settle();
-      reject(err);
-    };
-    // Events queued for the connection go first, so the order of the callers holds.
-    if (s.connected && waiting.length === 0) {
-      send();
-      return;
-    }
-    const waiter: Waiter = {
-      send,
-      fail,
-      timer: setTimeout(() => {
-        const at = waiting.indexOf(waiter);
-        if (at >= 0) waiting.splice(at, 1);
-        fail(new Error(CONNECT_TIMEOUT_MESSAGE));
-      }, waits.connectMs),
-    };
-    waiting.push(waiter);
-  });
-}
 
-/** The end of the chain of events waiting for their show code, in the order they were started. */
-let turn: Promise<void> = Promise.resolve();
+  /** Notes the newest display of a game: a start or update replaces the game's, an end removes it. */
+  const noteDisplay = (eventName: GameDisplayEvent, envelope: GameDisplayEnvelope): CurrentDisplay | null => {
+    currentDisplays.delete(envelope.gameType);
+    if (eventName === 'game:display:end') return null;
+    const shown: CurrentDisplay = { eventName, envelope, pending: true };
+    currentDisplays.set(envelope.gameType, shown);
+    return shown;
+  };
 
-/**
- * Sends one game display to the backend for the current show. Never raises and never makes its
- * caller wait for the backend: callers start it and go on.
- */
-export async function emitGameDisplayToBackend(eventName: GameDisplayEvent, gameType: GameType, state: unknown): Promise<void> {
-  const claim = ensureActiveShowCode();
-  let sent: Promise<unknown> | null = null;
-  const mine = turn.then(async () => {
-    const showCode = await claim;
-    if (!showCode) {
-      logWarn('Skipping game display emit because no show code is available', { eventName, gameType });
-      return null;
-    }
-    logInfo('Game display emit prepared', { eventName, gameType, showCode, apiBase: API_BASE, hasState: state !== undefined && state !== null });
-    const envelope: GameDisplayEnvelope = { gameType, showCode, state, timestamp: Date.now() };
-    // The key belongs to the stored code; a code from a show since replaced goes without one.
-    const hostKey = getStoredShowCode() === showCode ? getActiveShowHostKey() : null;
-    sent = emitGameDisplayEvent(API_BASE, eventName, envelope, { hostKey });
-    return showCode;
-  });
-  turn = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  try {
-    const showCode = await mine;
-    if (showCode === null || !sent) return;
-    await sent;
-    logInfo('Game display emit acknowledged', { eventName, gameType, showCode });
-  } catch (err) {
-    logWarn('Game display backend emit failed', { eventName, gameType, error: messageOf(err), showCode: getStoredShowCode() });
-  }
-}
+  const connection = (baseUrl: string): Socket => {
+    if (socket) return socket;
+    console.log('[gameDisplay] connecting socket', { baseUrl });
+    const s = io(baseUrl, {
+      // A manager of its own: nothing else in the process shares or closes this connection.
+      forceNew: true,
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      parser: displayParser,
+    });
+    s.on('connect', () => {
+      console.log('[gameDisplay] socket connected', { baseUrl, socketId: s.id });
+      // Sent in the order they were started, before anything started later can go; each joins its
+      // show's room first when needed.
+      for (const w of waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.send();
+      }
+      // Back in the show's room at once: phones that join meanwhile must not wait for the next event.
+      const showCode = session.getStoredShowCode();
+      if (showCode && joinedShowCode !== showCode) joinRoom(s, showCode, session.getActiveShowHostKey());
+    });
+    s.on('connect_error', (err: Error) => {
+      console.warn('[gameDisplay] socket connect_error', { baseUrl, message: messageOf(err) });
+      for (const w of waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.fail(err);
+      }
+    });
+    s.on('disconnect', (reason: string) => {
+      console.log('[gameDisplay] socket disconnected', { reason });
+      joinedShowCode = null;
+      // The client does not come back by itself after a disconnect the server ordered; the show
+      // still needs its displays, so it reconnects as after a lost connection.
+      if (reason === 'io server disconnect' && socket === s && !serverDropTimer) {
+        serverDropTimer = setTimeout(() => {
+          serverDropTimer = null;
+          if (socket === s && !s.connected) s.connect();
+        }, RECONNECT_DELAY_MS);
+        serverDropTimer.unref();
+      }
+    });
+    socket = s;
+    return s;
+  };
 
-/** Closes the relay's connection (at quit, and between tests). Events still waiting fail. */
-export function closeGameDisplaySocket(): void {
-  if (serverDropTimer) clearTimeout(serverDropTimer);
-  serverDropTimer = null;
-  const s = socket;
-  socket = null;
-  joinedShowCode = null;
-  currentDisplays.clear();
-  for (const w of waiting.splice(0)) {
-    clearTimeout(w.timer);
-    w.fail(new Error('The game display connection was closed.'));
-  }
-  s?.removeAllListeners();
-  s?.disconnect();
-}
+  const relay: GameDisplayRelay = {
+    connectGameDisplayRelay(baseUrl = backend.API_BASE) {
+      const s = connection(baseUrl);
+      const showCode = session.getStoredShowCode();
+      if (s.connected && showCode && joinedShowCode !== showCode) joinRoom(s, showCode, session.getActiveShowHostKey());
+    },
 
-/** For tests: the relay's connection, or null before the first event. */
-export function gameDisplaySocketForTests(): Socket | null {
-  return socket;
+    emitGameDisplayEvent(baseUrl, eventName, envelope, options = {}) {
+      const shown = noteDisplay(eventName, envelope);
+      const settle = () => {
+        if (shown) shown.pending = false;
+      };
+      return new Promise((resolve, reject) => {
+        const s = connection(baseUrl);
+        const send = () => {
+          // Joined while still pending, so the join does not send this display ahead of itself.
+          if (joinedShowCode !== envelope.showCode) joinRoom(s, envelope.showCode, options.hostKey ?? null);
+          settle();
+          emitWithAck(s, eventName, envelope, waits.ackMs).then(resolve, reject);
+        };
+        const fail = (err: Error) => {
+          settle();
+          reject(err);
+        };
+        // Events queued for the connection go first, so the order of the callers holds.
+        if (s.connected && waiting.length === 0) {
+          send();
+          return;
+        }
+        const waiter: Waiter = {
+          send,
+          fail,
+          timer: setTimeout(() => {
+            const at = waiting.indexOf(waiter);
+            if (at >= 0) waiting.splice(at, 1);
+            fail(new Error(CONNECT_TIMEOUT_MESSAGE));
+          }, waits.connectMs),
+        };
+        waiting.push(waiter);
+      });
+    },
+
+    async emitGameDisplayToBackend(eventName, gameType, state) {
+      const claim = session.ensureActiveShowCode();
+      let sent: Promise<unknown> | null = null;
+      const mine = turn.then(async () => {
+        const showCode = await claim;
+        if (!showCode) {
+          logWarn('Skipping game display emit because no show code is available', { eventName, gameType });
+          return null;
+        }
+        const apiBase = backend.API_BASE;
+        logInfo('Game display emit prepared', { eventName, gameType, showCode, apiBase, hasState: state !== undefined && state !== null });
+        const envelope: GameDisplayEnvelope = { gameType, showCode, state, timestamp: Date.now() };
+        // The key belongs to the stored code; a code from a show since replaced goes without one.
+        const hostKey = session.getStoredShowCode() === showCode ? session.getActiveShowHostKey() : null;
+        sent = relay.emitGameDisplayEvent(apiBase, eventName, envelope, { hostKey });
+        return showCode;
+      });
+      turn = mine.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        const showCode = await mine;
+        if (showCode === null || !sent) return;
+        await sent;
+        logInfo('Game display emit acknowledged', { eventName, gameType, showCode });
+      } catch (err) {
+        logWarn('Game display backend emit failed', { eventName, gameType, error: messageOf(err), showCode: session.getStoredShowCode() });
+      }
+    },
+
+    closeGameDisplaySocket() {
+      if (serverDropTimer) clearTimeout(serverDropTimer);
+      serverDropTimer = null;
+      const s = socket;
+      socket = null;
+      joinedShowCode = null;
+      currentDisplays.clear();
+      for (const w of waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.fail(new Error('The game display connection was closed.'));
+      }
+      s?.removeAllListeners();
+      s?.disconnect();
+    },
+
+    getSocket: () => socket,
+  };
+  return relay;
 }

@@ -13,6 +13,7 @@ import {
 import type { StoredWinnerColumns } from '../db/winnersDb.js';
 import type { WinnerRow } from '../shared/types.js';
 import { normalizeUsername } from '../shared/usernames.js';
+import { isObjectLike } from '../shared/guards.js';
 
 /** Rows read per request: every capture writes two (its assignment and its purchase event), so this
  * covers the newest 5,000 captures. */
@@ -269,7 +270,7 @@ function collapsedOrder(rows: KeyedRows): Int32Array {
 type Rec = Record<string, unknown>;
 
 function paramsOf(params: unknown): { mode: AnalyticsMode; bucketSeconds: number; timeline: boolean } {
-  const rec: Rec = typeof params === 'object' && params !== null ? (params as Rec) : {};
+  const rec: Rec = isObjectLike(params) ? params : {};
   return {
     mode: rec.mode === 'per_minute' ? 'per_minute' : 'cumulative',
     bucketSeconds: resolveBucketSeconds(rec.bucket),

@@ -2,15 +2,15 @@
 // reaches a companion screen that is not named here. Several values repeat under a second name so a
 // viewer may read whichever it knows. The builders are pure and never change their input.
 import { binLabel } from '../shared/bins.js';
-import type { BinBonanzaEntry, BinBonanzaState, BinBonanzaWinningEntry } from './games/binBonanza.js';
-import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from './games/bingoTypes.js';
-import type { VaultBreakerBuyer, VaultBreakerState } from './games/vaultBreaker.js';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/guards.js';
+import type { BingoAlmostWinner, BingoCell, BingoPlayer, BingoState, BingoWinner } from '../shared/bingoRecords.js';
+import type {
+  BinBonanzaEntry,
+  BinBonanzaState,
+  BinBonanzaWinningEntry,
+  VaultBreakerBuyer,
+  VaultBreakerState,
+} from '../shared/gameRecords.js';
 
 /** A text or a number as trimmed text; anything else as an empty text. */
 export function displayText(value: unknown): string {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { ensureTable } from '../db/mailingSchema.js';
 import { createPrivateFile, makePrivateFolder } from '../platform/privateData.js';
 import { userHomeFolder } from './shipping/homeFolder.js';
+import { isObjectLike } from '../shared/guards.js';
 
 export const MAILING_FOLDER = 'Tallowind';
 export const MAILING_DB_FILE = 'mailing_list.db';
@@ -17,17 +18,17 @@ function resolveMailingListDbPath(): string {
   return path.join(userHomeFolder(), MAILING_FOLDER, MAILING_DB_FILE);
 }
 
-// Worked out once, when the core loads the store.
-let mailingDbPath = resolveMailingListDbPath();
+// Worked out by the core's start-up, not when the store is imported; kept until worked out again.
+let mailingDbPath: string | null = null;
 
-export function getMailingListDbPath(): string {
+/** Works the path out from the environment (the user's home folder) and keeps it. */
+export function locateMailingListDb(): string {
+  mailingDbPath = resolveMailingListDbPath();
   return mailingDbPath;
 }
 
-/** For tests: works the path out again from the environment (a temporary home folder). */
-export function reloadMailingListDbPathForTests(): string {
-  mailingDbPath = resolveMailingListDbPath();
-  return mailingDbPath;
+export function getMailingListDbPath(): string {
+  return mailingDbPath ?? locateMailingListDb();
 }
 
 export interface MailingEntry {
@@ -226,7 +227,7 @@ function incomingFlag(value: unknown): 0 | 1 {
 export type UpsertResult = { ok: true; action: 'inserted' | 'updated'; id: number };
 
 export function upsertMailingEntry(input: unknown): UpsertResult {
-  const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const record: Record<string, unknown> = isObjectLike(input) ? input : {};
   const texts = {} as Record<TextField, string>;
   for (const field of TEXT_FIELDS) texts[field] = incomingText(record[field]);
   const spent = incomingAmount(record.spent);

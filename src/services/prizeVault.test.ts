@@ -3,7 +3,7 @@ import { useTempWinnersDb, writeBaseOnlyDatabase, type TempWinnersDb } from '../
 import { addWinner, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
 import { recordPurchaseAndSyncBuyerProfile } from './buyerHistory.js';
 import type { PrizeVaultDisplayState } from './gameDisplayState.js';
-import { createPrizeVaultHandlers, getPrizeVaultStandings, resetPrizeVaultDisplayForTests } from './prizeVault.js';
+import { createPrizeVaultHandlers, getPrizeVaultStandings, type PrizeVaultHandlers } from './prizeVault.js';
 
 const SHOW = '1717272000000';
 const PRIZES = Array.from({ length: 20 }, (_, i) => `Prize ${i + 1}`);
@@ -15,7 +15,11 @@ let displays: Array<[string, PrizeVaultDisplayState]>;
 let errors: ReturnType<typeof vi.spyOn>;
 let showId: string | null;
 
-function handlers() {
+/** The handlers of this test's run of the core: their display state starts empty. */
+let current: PrizeVaultHandlers;
+const handlers = () => current;
+
+function newHandlers(): PrizeVaultHandlers {
   return createPrizeVaultHandlers({
     sendToRenderer: (name, payload) => sent.push([name, payload]),
     emitGameDisplay: (event, _type, state) => displays.push([event, state as PrizeVaultDisplayState]),
@@ -36,7 +40,7 @@ beforeEach(() => {
   sent = [];
   displays = [];
   showId = SHOW;
-  resetPrizeVaultDisplayForTests();
+  current = newHandlers();
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -72,25 +72,18 @@ export function getPrizeVaultStandings(db: Db, showId: string | null): PrizeVaul
 
 // ---- the display ----
 
-/** The core's merged display input: empty at start-up, in memory only. */
-let PRIZE_VAULT_DISPLAY_STATE: Rec = {};
-
-export function getPrizeVaultDisplayInputForTests(): Rec {
-  return structuredClone(PRIZE_VAULT_DISPLAY_STATE);
-}
-
 function caseOf(record: Rec): unknown {
   return record.selectedCase !== undefined && record.selectedCase !== null ? record.selectedCase : record.caseNumber;
 }
 
 /** Every field the input names replaces the stored one. A new pick (another case chosen, or the
  * reveal moved on without a prize) drops the earlier case's prize, so it never shows on the new one. */
-function mergeIntoStored(input: Rec): void {
+function mergedDisplayInput(stored: Rec, input: Rec): Rec {
   const namesPrize = input.prizeLabel !== undefined || input.revealedPrize !== undefined;
   const namesCase = input.selectedCase !== undefined || input.caseNumber !== undefined;
-  const newCase = namesCase && String(caseOf(input)) !== String(caseOf(PRIZE_VAULT_DISPLAY_STATE));
+  const newCase = namesCase && String(caseOf(input)) !== String(caseOf(stored));
   const leavesReveal = input.revealState !== undefined && displayText(input.revealState) !== 'revealed';
-  const next: Rec = { ...PRIZE_VAULT_DISPLAY_STATE };
+  const next: Rec = { ...stored };
   if (!namesPrize && (newCase || leavesReveal)) {
     delete next.prizeLabel;
     delete next.revealedPrize;
@@ -99,7 +92,7 @@ function mergeIntoStored(input: Rec): void {
     if (value === undefined) continue;
     Object.defineProperty(next, key, { value: cloneValue(value), enumerable: true, writable: true, configurable: true });
   }
-  PRIZE_VAULT_DISPLAY_STATE = next;
+  return next;
 }
 
 function cloneValue(value: unknown): unknown {
@@ -127,9 +120,15 @@ export interface PrizeVaultDeps {
 
 const viewerDisplay = (input: Rec): PrizeVaultDisplayState => viewerPrizeVaultDisplayState(buildPrizeVaultDisplayState(input));
 
-/** The handlers of the five Prize Vault requests. */
+/** The handlers of the five Prize Vault requests, over the merged display input they own: empty
+ * at start-up, in memory only. */
 export function createPrizeVaultHandlers(deps: PrizeVaultDeps) {
+  let PRIZE_VAULT_DISPLAY_STATE: Rec = {};
+  const mergeIntoStored = (input: Rec) => {
+    PRIZE_VAULT_DISPLAY_STATE = mergedDisplayInput(PRIZE_VAULT_DISPLAY_STATE, input);
+  };
   return {
+
     getStandings(): ({ ok: true } & PrizeVaultStandingsAnswer) | { ok: false; error: 'FAILED_TO_GET_STANDINGS' } {
       try {
         const db = deps.getDb();
@@ -213,7 +212,4 @@ export function createPrizeVaultHandlers(deps: PrizeVaultDeps) {
   };
 }
 
-/** Test seam: the display state as at start-up. */
-export function resetPrizeVaultDisplayForTests(): void {
-  PRIZE_VAULT_DISPLAY_STATE = {};
-}
+export type PrizeVaultHandlers = ReturnType<typeof createPrizeVaultHandlers>;

@@ -1,5 +1,6 @@
 // Where the bin stamp goes on a label. Shared by the core (stamping) and the UI (preview box),
 // so both keep a stamp on the page by the same rule.
+import { isRecord } from './guards.js';
 
 export const PDF_POINTS_PER_INCH = 72;
 
@@ -46,7 +47,7 @@ function coordinate(value: unknown, fallback: number): number {
 
 /** A placement from any value: each coordinate a finite number raised to 0, else the default's. */
 export function normalizeBinStampPlacement(value: unknown): BinStampPlacement {
-  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   return {
     stampX: coordinate(record.stampX, DEFAULT_BIN_STAMP_PLACEMENT.stampX),
     stampY: coordinate(record.stampY, DEFAULT_BIN_STAMP_PLACEMENT.stampY),

@@ -1,4 +1,5 @@
 // Records that cross the bridge between the core and the UI.
+import { isObjectLike } from './guards.js';
 
 export interface WinnerRow {
   id: number;
@@ -20,7 +21,7 @@ export interface CaptureFailure {
 }
 
 export function isCaptureError(value: unknown): value is { error: string } {
-  return typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string';
+  return isObjectLike(value) && typeof value.error === 'string';
 }
 
 export interface ErrorResult {

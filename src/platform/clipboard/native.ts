@@ -3,6 +3,7 @@
 // stands in, with a warning.
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
+import { errorMessage } from '../../shared/guards.js';
 import { createMemoryClipboard, cutToLimit, type Clipboard } from './index.js';
 import { createXClipboard } from './xclip.js';
 
@@ -36,10 +37,6 @@ function loadNative(): NativeClipboardModule {
   return require('@mariozechner/clipboard') as NativeClipboardModule;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createNativeClipboard(native: NativeClipboardModule): Clipboard {
   return {
     async readText(limit?: number) {
@@ -58,7 +55,7 @@ export function createNativeClipboard(native: NativeClipboardModule): Clipboard 
       try {
         await native.setText(text);
       } catch (err) {
-        warn('Clipboard write failed', { message: errorText(err) });
+        warn('Clipboard write failed', { message: errorMessage(err) });
       }
     },
   };
@@ -77,7 +74,7 @@ export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): Cli
   try {
     return createNativeClipboard(loadNative());
   } catch (err) {
-    warn('System clipboard unavailable; using an in-memory clipboard', { message: errorText(err) });
+    warn('System clipboard unavailable; using an in-memory clipboard', { message: errorMessage(err) });
     return createMemoryClipboard();
   }
 }

@@ -1,6 +1,7 @@
 // The release feed's manifest: its signature, its fields, and whether it offers an update.
 import crypto from 'node:crypto';
 import semver from 'semver';
+import { isObjectLike } from '../../shared/guards.js';
 
 export interface ReleaseFile {
   url: string;
@@ -71,7 +72,7 @@ export function parseManifest(bytes: Buffer): ReleaseManifest {
   const releaseDate = typeof record.releaseDate === 'string' ? record.releaseDate : null;
   if (!Array.isArray(record.files) || record.files.length === 0) throw invalid('it lists no files');
   const files = record.files.map((entry: unknown, i): ReleaseFile => {
-    const file = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const file: Record<string, unknown> = isObjectLike(entry) ? entry : {};
     if (typeof file.url !== 'string' || file.url.trim() === '') throw invalid(`file ${i + 1} has no address`);
     if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size <= 0) throw invalid(`file ${i + 1} has no size`);
     if (typeof file.sha512 !== 'string' || !SHA512_BASE64.test(file.sha512)) throw invalid(`file ${i + 1} has no sha512`);

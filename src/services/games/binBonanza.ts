@@ -218,18 +218,3 @@ export function createBinBonanzaEngine(deps: GameDeps = defaultGameDeps): BinBon
     },
   };
 }
-
-// The core's one wheel.
-let engine = createBinBonanzaEngine();
-
-/** Test seam: a new wheel over the given clock and random source, as after a restart. */
-export function replaceBinBonanzaEngineForTests(deps: GameDeps = defaultGameDeps): void {
-  engine = createBinBonanzaEngine(deps);
-}
-
-export const getBinBonanzaState = (): BinBonanzaState => engine.getBinBonanzaState();
-export const getBinBonanzaStateText = (): BinBonanzaStateText => engine.getBinBonanzaStateText();
-export const loadBinBonanzaEntries = (db: Db, input?: { showId?: unknown }): BinBonanzaStateText => engine.loadBinBonanzaEntries(db, input);
-export const startBinBonanzaGame = (): BinBonanzaStateText => engine.startBinBonanzaGame();
-export const drawBinBonanzaWinner = (): BinBonanzaStateText => engine.drawBinBonanzaWinner();
-export const resetBinBonanzaGame = (input?: { clearEntries?: unknown }): BinBonanzaStateText => engine.resetBinBonanzaGame(input);

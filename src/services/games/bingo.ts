@@ -100,25 +100,3 @@ export function createBingoEngine(deps: GameDeps = defaultGameDeps): BingoEngine
     drawNextBingoCall: () => ({ ...drawNext(game, deps), state: stateText() }),
   };
 }
-
-// The core's one game.
-let engine = createBingoEngine();
-
-/** Test seam: a new game over the given clock and random source, as after a restart. */
-export function replaceBingoEngineForTests(deps: GameDeps = defaultGameDeps): void {
-  engine = createBingoEngine(deps);
-}
-
-export const getBingoState = (): BingoState => engine.getBingoState();
-export const getBingoStateText = (): BingoStateText => engine.getBingoStateText();
-export const getBingoDisplayText = (options?: { prize?: unknown }): JsonText<BingoDisplayState> => engine.getBingoDisplayText(options);
-export const getBingoSummary = (): BingoSummary => engine.getBingoSummary();
-export const getBingoBoard = (): BingoBoard | null => engine.getBingoBoard();
-export const getBingoPlayers = (): BingoPlayer[] => engine.getBingoPlayers();
-export const configureBingo = (fields?: unknown): BingoStateText => engine.configureBingo(fields);
-export const initializeBingoGame = (fields?: unknown): BingoStateText => engine.initializeBingoGame(fields);
-export const resetBingoGame = (options?: { reason?: unknown; preserveConfig?: unknown }): BingoStateText => engine.resetBingoGame(options);
-export const startGame = (options?: { autoStarted?: unknown }): BingoStartResult => engine.startGame(options);
-export const stopBingoGame = (reason?: unknown): BingoStateText => engine.stopBingoGame(reason);
-export const recordWinnerForBingo = (input: unknown): BingoEntryResult => engine.recordWinnerForBingo(input);
-export const drawNextBingoCall = (): BingoDrawResult => engine.drawNextBingoCall();

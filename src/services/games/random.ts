@@ -29,6 +29,5 @@ export function shuffleInPlace<T>(items: T[], pick: (bound: number) => number): 
   return items;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The engines read their records' fields through this one check.
+export { isRecord } from '../../shared/guards.js';

@@ -230,22 +230,3 @@ export function createVaultBreakerEngine(deps: GameDeps = defaultGameDeps): Vaul
     },
   };
 }
-
-// The core's one game.
-let engine = createVaultBreakerEngine();
-
-/** Test seam: a new game over the given clock and random source, as after a restart. */
-export function replaceVaultBreakerEngineForTests(deps: GameDeps = defaultGameDeps): void {
-  engine = createVaultBreakerEngine(deps);
-}
-
-export const getVaultBreakerState = (): VaultBreakerState => engine.getVaultBreakerState();
-export const generateVaultBreakerCode = (): string => engine.generateVaultBreakerCode();
-export const setVaultBreakerPrize = (prize?: unknown): VaultBreakerState => engine.setVaultBreakerPrize(prize);
-export const setVaultBreakerTopBuyers = (list?: unknown): VaultBreakerState => engine.setVaultBreakerTopBuyers(list);
-export const setVaultBreakerCode = (code?: unknown): VaultBreakerState => engine.setVaultBreakerCode(code);
-export const startVaultBreaker = (input?: { prize?: unknown; secretCode?: unknown; topBuyers?: unknown }): VaultBreakerState =>
-  engine.startVaultBreaker(input);
-export const submitVaultBreakerGuess = (value?: unknown): VaultBreakerState => engine.submitVaultBreakerGuess(value);
-export const openVaultBreakerManually = (): VaultBreakerState => engine.openVaultBreakerManually();
-export const resetVaultBreaker = (): VaultBreakerState => engine.resetVaultBreaker();

@@ -8,7 +8,7 @@ import { encryptPdf } from '../../../tools/slips/encrypt.js';
 import { buildSlipPdf, sampleAddress, showDeck, writeSlipPdf, type PageSpec } from '../../../tools/slips/generate.js';
 import { annotateWhatnotPdfWithBinsAndFirstName, normalizeAnnotateOptions } from './annotate.js';
 import { annotateLabels } from './annotateService.js';
-import { reloadMailingListDbPathForTests } from '../mailingList.js';
+import { locateMailingListDb } from '../mailingList.js';
 import { saveBinStampPlacement } from './stampPosition.js';
 import { openHandlesTo } from './testing/openHandles.js';
 import { itemWithText, readBack, type ReadPage } from './testing/readBack.js';
@@ -31,7 +31,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   vi.stubEnv('USERPROFILE', home);
   vi.stubEnv('HOME', home);
-  reloadMailingListDbPathForTests();
+  locateMailingListDb();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   w = createWinnersFixture();
   w.addBuyerHistoryColumns();

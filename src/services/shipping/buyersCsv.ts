@@ -8,10 +8,11 @@ import {
   listAssignmentRowsAfter,
   type Db,
 } from '../../db/winnersDb.js';
-import { getStickyBinsRevision, holdStickyBins, initStickyBinsFromDb, userToBin } from '../../main/capture.js';
-import { logWarn } from '../../main/log.js';
+import { logWarn } from '../../shared/log.js';
 import type { CsvImportResult } from '../../bridge/answers.js';
 import { parseBinNum } from '../../shared/bins.js';
+import { DisposableStore } from '../../shared/emitter.js';
+import type { StickyBins, StickyBinsChange } from '../capture/stickyBins.js';
 import { keepUpBuyerHistory } from '../buyerHistory.js';
 import {
   buildWinnersCsv,
@@ -88,34 +89,41 @@ class ImportPlanner {
   private readonly binOf = new Map<string, number>();
   /** Pairs the import writes; a repeat writes nothing and so gives no bin. */
   private readonly pairs = new Set<string>();
-  /** The sticky bins as they grow: a capture between two steps adds its buyer at the end. The
-   * iterator is never run to its end, since a finished one stays finished. */
-  private live = userToBin.entries();
-  private seen = 0;
-  private revision = -1;
+  /** Bins given since the last step (a capture between two steps), to learn at the next. */
+  private given: Array<readonly [string, string]> = [];
+  /** Bins were taken away or rebuilt since the last step: what was learnt is read again whole. */
+  private stale = true;
   readonly refused: RefusedRow[] = [];
 
-  /** Learns the bins given since the last step (all of them at the first, and after a clear). */
+  constructor(private readonly bins: StickyBins) {}
+
+  /** Follows the sticky bins while the import runs. */
+  heard(change: StickyBinsChange): void {
+    if (change.kind === 'taken') {
+      this.stale = true;
+      this.given = [];
+    } else if (!this.stale) this.given.push([change.key, change.bin]);
+  }
+
+  private learn(key: string, bin: string): void {
+    const n = parseBinNum(bin);
+    if (n === null || this.holderOf.has(n) || this.binOf.has(key)) return;
+    this.holderOf.set(n, key);
+    this.binOf.set(key, n);
+  }
+
+  /** Learns the bins given since the last step (all of them at the first, and after a clear or a rebuild). */
   private catchUp(): void {
-    const revision = getStickyBinsRevision();
-    if (revision !== this.revision) {
-      this.revision = revision;
+    if (this.stale) {
+      this.stale = false;
+      this.given = [];
       this.holderOf.clear();
       this.binOf.clear();
-      this.live = userToBin.entries();
-      this.seen = 0;
+      for (const [key, bin] of this.bins.snapshot()) this.learn(key, bin);
+      return;
     }
-    // Entries seen may have gone since, so fewer than this may be left; never more.
-    for (let left = userToBin.size - this.seen; left > 0; left -= 1) {
-      const next = this.live.next();
-      if (next.done) break;
-      this.seen += 1;
-      const [key, bin] = next.value;
-      const n = parseBinNum(bin);
-      if (n === null || this.holderOf.has(n) || this.binOf.has(key)) continue;
-      this.holderOf.set(n, key);
-      this.binOf.set(key, n);
-    }
+    for (const [key, bin] of this.given) this.learn(key, bin);
+    this.given = [];
   }
 
   /** The rows of `rows` (numbered by `rowNumbers`) that may be written, and the bins they give. */
@@ -185,18 +193,6 @@ function writeChunk(rows: readonly BuyerRow[], written: Set<string>): void {
   writeNewRows(rows, written, []);
 }
 
-let upkeepFailureLogged = false;
-
-/** The buyer-history upkeep of the rows written so far, so that the next capture does not pay for it. */
-function keepBuyerHistory(db: Db): void {
-  try {
-    keepUpBuyerHistory(db);
-  } catch (err) {
-    // The next capture runs the upkeep again; the import goes on.
-    if (!upkeepFailureLogged) logWarn('[csv] buyer-history upkeep after imported rows failed', messageOf(err));
-    upkeepFailureLogged = true;
-  }
-}
 
 /**
  * The sticky bins while an import writes, which lets captures run between its chunks. Each buyer of
@@ -209,39 +205,47 @@ class ImportHolds {
   private readonly fileBins = new Map<string, string>();
   /** The bins the file buyers held before (null: none). */
   private readonly before = new Map<string, string | null>();
-  private revision = getStickyBinsRevision();
-  /** Bins were taken away meanwhile (a clear, a freed bin): the table tells what stays. */
+  /** Bins were taken away since the last step (a clear, a freed bin, a rebuild). */
+  private takenAway = false;
+  /** Bins were taken away meanwhile: the table tells what stays. */
   private disturbed = false;
 
-  constructor(private readonly startId: number) {}
+  constructor(
+    private readonly bins: StickyBins,
+    private readonly startId: number,
+  ) {}
+
+  /** Follows the sticky bins while the import runs. */
+  heard(change: StickyBinsChange): void {
+    if (change.kind === 'taken') this.takenAway = true;
+  }
 
   /** Gives the buyers of the rows about to be written their bins, so that no capture takes one. */
   hold(bins: ReadonlyMap<string, string>): void {
     for (const [key, bin] of bins) {
-      if (!this.before.has(key)) this.before.set(key, userToBin.get(key) ?? null);
+      if (!this.before.has(key)) this.before.set(key, this.bins.binOf(key) ?? null);
       this.fileBins.set(key, bin);
     }
-    holdStickyBins(bins);
+    this.bins.hold(bins);
   }
 
-  /** After a pause: a clear or a freed bin meanwhile may have taken holds away; they are put back. */
+  /** After a pause: a clear, a freed bin or a rebuild meanwhile may have taken holds away; they are put back. */
   resume(): void {
-    const now = getStickyBinsRevision();
-    if (now === this.revision) return;
-    this.revision = now;
+    if (!this.takenAway) return;
+    this.takenAway = false;
     this.disturbed = true;
-    holdStickyBins(this.fileBins);
+    this.bins.hold(this.fileBins);
   }
 
   /** Nothing was written: the holds go, and every file buyer holds again what they held before. */
   release(): void {
-    holdStickyBins(this.before);
+    this.bins.hold(this.before);
   }
 
   /** Rebuilds the sticky bins from the table, keeping every buyer's bin that the import did not change. */
   rebuild(failed: boolean): void {
     // Written whole and undisturbed: the holds are what the rows give.
-    const keep = new Map(userToBin);
+    const keep = new Map(this.bins.snapshot());
     if (failed || this.disturbed) {
       // Rows of the file may be missing or deleted, and captures of its buyers wrote rows of their own.
       const since = new Map<string, string>();
@@ -252,15 +256,27 @@ class ImportHolds {
         else keep.set(key, bin);
       }
     }
-    initStickyBinsFromDb(keep);
+    this.bins.initStickyBinsFromDb(keep);
   }
 }
 
-async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading, { ok: true }>): Promise<CsvImportResult> {
+async function writeBuyerRows(
+  bins: StickyBins,
+  keepBuyerHistory: (db: Db) => void,
+  filePath: string,
+  parsed: Extract<BuyerRowsReading, { ok: true }>,
+): Promise<CsvImportResult> {
   const db = getDbInstance();
   keepBuyerHistory(db);
-  const planner = new ImportPlanner();
-  const holds = new ImportHolds(highestWinnerId());
+  const planner = new ImportPlanner(bins);
+  const holds = new ImportHolds(bins, highestWinnerId());
+  const following = new DisposableStore();
+  following.add(
+    bins.onDidChange((change) => {
+      planner.heard(change);
+      holds.heard(change);
+    }),
+  );
   const written = new Set<string>();
   let failure: unknown = null;
   try {
@@ -278,6 +294,7 @@ async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading
   } catch (err) {
     failure = err;
   } finally {
+    following.dispose();
     if (written.size > 0) holds.rebuild(failure !== null);
     else holds.release();
   }
@@ -288,7 +305,7 @@ async function writeBuyerRows(filePath: string, parsed: Extract<BuyerRowsReading
   return answer;
 }
 
-async function importNow(filePath: string): Promise<CsvImportResult> {
+async function importNow(bins: StickyBins, keepBuyerHistory: (db: Db) => void, filePath: string): Promise<CsvImportResult> {
   if (!fs.existsSync(filePath)) return { ok: false, error: `CSV file not found: ${filePath}`, code: 'CSV_NOT_FOUND' };
   let text: string;
   try {
@@ -300,22 +317,43 @@ async function importNow(filePath: string): Promise<CsvImportResult> {
   }
   const parsed = await readBuyerRows(text);
   if (!parsed.ok) return parsed.code ? { ok: false, error: parsed.error, code: parsed.code } : { ok: false, error: parsed.error };
-  return writeBuyerRows(filePath, parsed);
+  return writeBuyerRows(bins, keepBuyerHistory, filePath, parsed);
 }
 
-let importsDone: Promise<unknown> = Promise.resolve();
+export interface BuyersCsvImport {
+  /**
+   * Reads a buyers CSV and writes one assignment row per buyer and bin, in file order. A failure
+   * keeps the rows before it, as if each were its own write; the sticky bins are rebuilt from the
+   * table whenever a row was written, also after a failed write. A large file is read and written in
+   * steps, with bridge requests and captures running in between; imports run one after the other.
+   * Nothing else hears of the rows.
+   */
+  importBuyersCsvFile(filePath: string): Promise<CsvImportResult>;
+}
 
-/**
- * Reads a buyers CSV and writes one assignment row per buyer and bin, in file order. A failure
- * keeps the rows before it, as if each were its own write; the sticky bins are rebuilt from the
- * table whenever a row was written, also after a failed write. A large file is read and written in
- * steps, with bridge requests and captures running in between; imports run one after the other.
- * Nothing else hears of the rows.
- */
-export function importBuyersCsvFile(filePath: string): Promise<CsvImportResult> {
-  const run = importsDone.then(() => importNow(filePath));
-  importsDone = run.catch(() => undefined);
-  return run;
+/** The buyers import over the core's sticky bins. */
+export function createBuyersCsvImport(deps: { bins: StickyBins }): BuyersCsvImport {
+  let importsDone: Promise<unknown> = Promise.resolve();
+  let upkeepFailureLogged = false;
+
+  /** The buyer-history upkeep of the rows written so far, so that the next capture does not pay for it. */
+  const keepBuyerHistory = (db: Db) => {
+    try {
+      keepUpBuyerHistory(db);
+    } catch (err) {
+      // The next capture runs the upkeep again; the import goes on.
+      if (!upkeepFailureLogged) logWarn('[csv] buyer-history upkeep after imported rows failed', messageOf(err));
+      upkeepFailureLogged = true;
+    }
+  };
+
+  return {
+    importBuyersCsvFile(filePath) {
+      const run = importsDone.then(() => importNow(deps.bins, keepBuyerHistory, filePath));
+      importsDone = run.catch(() => undefined);
+      return run;
+    },
+  };
 }
 
 /** The winners CSV of every row of the table, oldest first, and the number of rows in it. */

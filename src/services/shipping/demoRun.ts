@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { claimPrivateFolder } from '../../platform/privateData.js';
+import { isObjectLike } from '../../shared/guards.js';
 import type { DemoStatus, DemoStep } from '../../shared/types.js';
 import { DEFAULT_DEMO_USERS, DEMO_BUYER_COUNT, generateDemoLabelsPdf } from './demoSlips.js';
 
@@ -54,13 +55,9 @@ export function buildTimestamp(date: Date = new Date()): string {
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** A capture or annotate answer that reports a failure ends the run with its text. */
 function failureOf(answer: unknown, fallback: string): string | null {
-  if (!isRecord(answer)) return null;
+  if (!isObjectLike(answer)) return null;
   if (Object.hasOwn(answer, 'error')) return typeof answer.error === 'string' ? answer.error : fallback;
   if (answer.ok === false) return typeof answer.message === 'string' ? answer.message : fallback;
   return null;
@@ -88,7 +85,7 @@ export async function runTallowindDemo(deps: DemoDeps): Promise<DemoRunResult> {
     const answer = await (last ? deps.captureGiveawayWinner(username) : deps.captureWinner(username));
     const failure = failureOf(answer, `Failed to capture demo winner "${username}".`);
     if (failure !== null) throw new Error(failure);
-    const bin = isRecord(answer) && answer.bin !== undefined && answer.bin !== null ? String(answer.bin) : '';
+    const bin = isObjectLike(answer) && answer.bin !== undefined && answer.bin !== null ? String(answer.bin) : '';
     report('capturing', `Captured: ${username} → ${bin}`, i + 1);
     if (!last) await sleep(DEMO_CAPTURE_PAUSE_MS);
   }

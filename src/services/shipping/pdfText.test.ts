@@ -72,11 +72,15 @@ describe('extractPageTexts', () => {
 });
 
 describe('loading the reader', () => {
-  it('keeps the native JSON.stringify and JSON.parse, which the polyfills of its legacy build replace', () => {
+  it.each([
+    ['once the module is imported', ''],
+    ['once a file was read', "console.log = () => {}; await m.extractPageTextsFromBytes(new Uint8Array([1, 2, 3])).catch(() => {});"],
+  ])('keeps the native JSON.stringify and JSON.parse, which the polyfills of its legacy build replace, %s', (_when, read) => {
     // A fresh process: the polyfill changes a global, and this test process may have loaded pdfjs already.
     const script = [
       'const before = [JSON.stringify, JSON.parse];',
-      "await import('./src/services/shipping/pdfText.ts');",
+      "const m = await import('./src/services/shipping/pdfText.ts');",
+      read,
       "process.stdout.write(JSON.stringify === before[0] && JSON.parse === before[1] ? 'native' : 'replaced');",
     ].join('\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../../..'), encoding: 'utf8' });

@@ -2,15 +2,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { restoreNativeJson } from './nativeJson.js';
-import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { appRoot, isDev } from '../../main/runtime.js';
+import { appRoot, isDev } from '../../platform/runtime.js';
 
-restoreNativeJson();
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
-// Node has no web worker: pdfjs then runs its worker code on this thread. Handing it the module we
-// already loaded spares it a dynamic import by path, which breaks once the core is bundled or moved.
-(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfjsWorker;
+let reader: Promise<Pdfjs> | null = null;
+
+/** pdfjs, loaded by the first reading rather than by whoever imports this module. */
+function loadReader(): Promise<Pdfjs> {
+  reader ??= Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs')]).then(([pdfjs, worker]) => {
+    // Its polyfills replace the engine's JSON functions, which every bridge message goes through.
+    restoreNativeJson();
+    // Node has no web worker: pdfjs then runs its worker code on this thread. Handing it the module
+    // loaded here spares it a dynamic import by path, which breaks once the core is bundled or moved.
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    return pdfjs;
+  });
+  return reader;
+}
 
 export interface PositionedText {
   text: string;
@@ -92,6 +101,7 @@ export type PageProgress = (page: number, pages: number) => void;
 export async function extractPageTextsFromBytes(data: Uint8Array, onPage?: PageProgress): Promise<string[]> {
   const resources = pdfjsResources();
   console.log('[annotate] standard font data:', standardFontDataDir());
+  const { getDocument } = await loadReader();
   const task = getDocument({
     data,
     isEvalSupported: false,

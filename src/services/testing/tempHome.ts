@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { reloadMailingListDbPathForTests } from '../mailingList.js';
+import { locateMailingListDb } from '../mailingList.js';
 
 export interface TempHome {
   tmp: string;
@@ -20,7 +20,7 @@ export function useTempHome(prefix = 'mailing-'): TempHome {
   fs.mkdirSync(home);
   vi.stubEnv('USERPROFILE', home);
   vi.stubEnv('HOME', home);
-  const dbFile = reloadMailingListDbPathForTests();
+  const dbFile = locateMailingListDb();
   return {
     tmp,
     home,

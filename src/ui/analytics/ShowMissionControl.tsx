@@ -1,6 +1,7 @@
 // The Analytics tab: the active show's live figures and chart, and the post-show quick actions that
 // start the shipping flows. View state only; the core computes every figure.
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { isObjectLike } from '../../shared/guards.js';
 import type { AnalyticsMode } from '../../shared/showAnalytics.js';
 import { getTwk } from '../bridge.js';
 import { buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from '../capture/styles.js';
@@ -24,7 +25,7 @@ const EXPORT_NO_RESPONSE = 'Export Buyers CSV failed: no response from the deskt
 type Rec = Record<string, unknown>;
 
 function recordOf(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null ? (value as Rec) : null;
+  return isObjectLike(value) ? value : null;
 }
 
 function pickedPath(answer: unknown): string {

@@ -1,5 +1,6 @@
 // Mission Control's pure rules: the request's params, reading any answer as complete figures, the
 // timer text and the chart's geometry.
+import { isRecord } from '../../shared/guards.js';
 import {
   DEFAULT_BUCKET_SECONDS,
   MAX_BUCKET_SECONDS,
@@ -27,7 +28,7 @@ export const BUCKET_CHOICES: readonly number[] = [15, 30, 60, 120];
 type Rec = Record<string, unknown>;
 
 function recordOf(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+  return isRecord(value) ? value : {};
 }
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

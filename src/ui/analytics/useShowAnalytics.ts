@@ -75,8 +75,8 @@ export function useShowAnalytics(showId: number | null, params: { mode: Analytic
     const events = getTwk()?.events;
     if (typeof events?.onWinnerCaptured === 'function') {
       try {
-        const stop: unknown = events.onWinnerCaptured(() => void fetchAnalytics());
-        if (typeof stop === 'function') unsubscribe = stop as () => void;
+        const stop = events.onWinnerCaptured(() => void fetchAnalytics());
+        if (typeof stop === 'function') unsubscribe = stop;
       } catch {
         // Without the notification the 2 s poll still refreshes the figures.
       }

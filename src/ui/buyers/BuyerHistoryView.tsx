@@ -2,6 +2,7 @@
 // the chosen buyer's profile. It reloads by itself after every purchase event the core records.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BuyerHistorySummary } from '../../shared/types.js';
+import { isRecord } from '../../shared/guards.js';
 import { getTwk } from '../bridge.js';
 import { buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, inputStyle } from '../capture/styles.js';
 import { keysByText, useWindowWidth } from '../shared/index.js';
@@ -30,7 +31,7 @@ type Summary = Partial<Record<keyof BuyerHistorySummary, unknown>>;
 type Rec = Record<string, unknown>;
 
 function recordOf(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** A failure's own message, or null when it has none. */
@@ -303,7 +304,7 @@ export function BuyerHistoryView() {
         history?.getSummary?.(showId),
       ]);
       if (!shown.current) return;
-      setBuyers(Array.isArray(list) ? (list as ProfileLike[]) : []);
+      setBuyers(Array.isArray(list) ? list : []);
       setSummary(recordOf(summaryAnswer) ?? {});
     } catch (error) {
       if (shown.current) setLoadError(messageOf(error) ?? 'Failed to load Buyer History.');
@@ -352,11 +353,11 @@ export function BuyerHistoryView() {
     let unsubscribe: (() => void) | null = null;
     if (typeof on === 'function') {
       try {
-        const stop: unknown = on('buyerHistory:updated', () => {
+        const stop = on('buyerHistory:updated', () => {
           void loadBuyerHistory(true, searchRef.current);
           if (selectedRef.current !== null) void openBuyerProfile(selectedRef.current);
         });
-        if (typeof stop === 'function') unsubscribe = stop as () => void;
+        if (typeof stop === 'function') unsubscribe = stop;
       } catch {
         // Without the notification the seller reloads with Refresh.
       }

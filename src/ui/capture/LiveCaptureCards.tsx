@@ -1,5 +1,5 @@
 // The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, type AnimationEvent } from 'react';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
 import { keysByText, formatClockTime } from '../shared/index.js';
 import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
@@ -100,11 +100,21 @@ export function LiveWinnerCaptureCard(props: LiveWinnerCaptureCardProps) {
   );
 }
 
+/** The pulse ring's scale that puts its edge 10 px outside the card's border on every side, read
+ * once the pulse has started: the frame is laid out by then, so reading the size costs nothing. */
+function pulseScale(event: AnimationEvent<HTMLElement>): void {
+  const card = event.currentTarget;
+  if (event.animationName !== 'tw-latest-pulse' || card.offsetWidth === 0 || card.offsetHeight === 0) return;
+  card.style.setProperty('--tw-pulse-x', String(1 + 20 / card.offsetWidth));
+  card.style.setProperty('--tw-pulse-y', String(1 + 20 / card.offsetHeight));
+}
+
 export function LatestCaptureCard({ narrow, row }: { narrow: boolean; row: WinnerRow | undefined }) {
   return (
     <section
       aria-label="Latest Capture"
       key={row ? `latest-${row.id}` : 'latest-none'}
+      onAnimationStart={row ? pulseScale : undefined}
       className={row ? 'tw-latest-pulse' : undefined}
       style={{ ...cardStyle(narrow), border: '1px solid rgba(46, 229, 157, 0.28)' }}
     >

@@ -9,7 +9,7 @@ import { cardLineStyle, cardStyle, cardTitleStyle, colors } from './styles.js';
 export interface WinnerHistoryProps {
   narrow: boolean;
   loading: boolean;
-  groups: WinnerGroup[];
+  groups: readonly WinnerGroup[];
   openGroups: ReadonlySet<string>;
   onToggleGroup: (key: string) => void;
   onCopy: (text: string) => void;

@@ -2,12 +2,12 @@
 // connection that joins the show's room and hears its assignments and game displays. The screen
 // reads snapshots of this state and never touches the socket itself.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { isRecord } from '../../shared/guards.js';
 import { normalizeShowCode } from '../shared/index.js';
 import {
   COMPANION_MESSAGES as M,
   addAssignment,
   gameOfEnvelope,
-  isRecord,
   type CompanionAssignment,
   type CompanionStatus,
   type ShownGame,

@@ -1,6 +1,7 @@
 // The companion screen's rules over plain values: the show code from the address, the texts of an
 // assignment, the list of the newest assignments, and which game a display event puts on screen.
 // Everything here reads values that came over the network, so nothing assumes their shape.
+import { isRecord, textOf } from '../../shared/guards.js';
 import { formatBuyerHandle, normalizeShowCode } from '../shared/index.js';
 
 export type CompanionStatus = 'idle' | 'connecting' | 'connected' | 'error';
@@ -44,17 +45,6 @@ export const SHOWN_ASSIGNMENTS = 6;
 export const COMPANION_HANDLE_FALLBACK = '@unknown';
 
 export type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text or a number as trimmed text; anything else (a record, a list, none) as an empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

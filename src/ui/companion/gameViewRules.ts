@@ -1,6 +1,7 @@
 // What each game view of the companion shows, read from a display state as it arrived: plain
 // records in, plain texts and numbers out, so the views only lay them out.
-import { handleOf, isRecord, listOf, textOf, type Rec } from './companionRules.js';
+import { isRecord, textOf } from '../../shared/guards.js';
+import { handleOf, listOf, type Rec } from './companionRules.js';
 
 // ---- bingo ----
 
@@ -35,11 +36,9 @@ export function bingoView(state: Rec): BingoView {
   const grid: Array<BingoSquare | null> = Array.from({ length: BOARD_SIZE * BOARD_SIZE }, () => null);
   for (const cell of listOf(board.cells)) {
     if (!isRecord(cell)) continue;
-    const row = cell.row;
-    const col = cell.col;
-    if (!Number.isInteger(row) || !Number.isInteger(col)) continue;
-    const r = row as number;
-    const c = col as number;
+    const r = cell.row;
+    const c = cell.col;
+    if (typeof r !== 'number' || typeof c !== 'number' || !Number.isInteger(r) || !Number.isInteger(c)) continue;
     if (r < 0 || r >= BOARD_SIZE || c < 0 || c >= BOARD_SIZE) continue;
     const label = textOf(cell.label);
     grid[r * BOARD_SIZE + c] = { key: `${r}-${c}`, label, lit: label !== '' && calledSet.has(label) };
@@ -184,10 +183,12 @@ export function vaultBreakerView(state: Rec): VaultBreakerView {
     return { key: `${i}`, digit: shown || '-', locked: shown !== '', current: !opened && digitIndex === i };
   });
   const slots = PLACES.map((place, i) => {
-    const buyer = isRecord(buyers[i]) ? (buyers[i] as Rec) : {};
+    const entry = buyers[i];
+    const buyer = isRecord(entry) ? entry : {};
     return { key: `${i}`, place, handle: handleOf(buyer.username, '-'), active: !opened && activeIndex === i };
   });
-  const pickerSource = activeBuyer ?? (activeIndex !== null && isRecord(buyers[activeIndex]) ? (buyers[activeIndex] as Rec) : null);
+  const activeEntry = activeIndex === null ? undefined : buyers[activeIndex];
+  const pickerSource = activeBuyer ?? (isRecord(activeEntry) ? activeEntry : null);
   return {
     kicker: textOf(state.status) || 'locked',
     celebratory: opened || winner !== null,

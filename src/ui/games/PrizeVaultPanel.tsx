@@ -65,7 +65,7 @@ function StageCard({ view }: { view: PrizeVaultView }) {
         <div
           className="tw-stage-card"
           data-testid="stage-card"
-          style={{ ...vaultCard({ border: `1px solid ${GOLD}`, boxShadow: '0 0 40px rgba(255, 209, 102, 0.5)', alignItems: 'center', textAlign: 'center', overflow: 'hidden' }), ['--tw-card-ms' as string]: '0.6s' }}
+          style={{ ...vaultCard({ border: `1px solid ${GOLD}`, boxShadow: '0 0 40px rgba(255, 209, 102, 0.5)', alignItems: 'center', textAlign: 'center', overflow: 'hidden' }), '--tw-card-ms': '0.6s' }}
         >
           <span className="tw-shine" aria-hidden style={{ position: 'absolute', inset: 0, width: '40%', background: 'linear-gradient(90deg, transparent, rgba(255, 255, 255, 0.25), transparent)' }} />
           <span style={{ ...kicker(), color: GOLD }}>Tonight’s Top Buyer</span>
@@ -76,7 +76,7 @@ function StageCard({ view }: { view: PrizeVaultView }) {
       ) : null;
     case 'vault':
       return (
-        <div className="tw-stage-card" data-testid="stage-card" style={{ ...vaultCard({ alignItems: 'center', textAlign: 'center' }), ['--tw-card-ms' as string]: '0.6s' }}>
+        <div className="tw-stage-card" data-testid="stage-card" style={{ ...vaultCard({ alignItems: 'center', textAlign: 'center' }), '--tw-card-ms': '0.6s' }}>
           <span style={{ ...kicker(), color: GOLD }}>Vault Open</span>
           <span style={{ fontSize: 24, fontWeight: 900, color: colors.text, overflowWrap: 'anywhere' }}>{view.topBuyer?.username || 'Top Buyer'}, pick your case</span>
           <span style={mutedLine(true)}>The seller calls the shot. The operator clicks the chosen case. Then the vault reveals the prize live on screen.</span>

@@ -1,6 +1,7 @@
 // The Bin Bonanza panel's view state and its flows: loading entries, starting a round, the spin
 // (draw, turn, settle) with its sound ramp, and the reset. The draw is the core's; the wheel only
 // shows its answer, and during a spin it shows the entries the core drew from.
+import { isRecord, textOf } from '../../shared/guards.js';
 import { resultMessageOf } from '../shared/index.js';
 import type { GameEffects, SoundLoop } from './effects.js';
 import { SPINNER_SOUND_FILE } from './effects.js';
@@ -10,9 +11,7 @@ import {
   createViewStore,
   defaultBridge,
   failureMessage,
-  isRecord,
   listen,
-  textOf,
   type BridgeGetter,
   type Clock,
   type TimerId,

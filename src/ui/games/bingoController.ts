@@ -11,7 +11,8 @@ import {
   type OneAwayPopup,
 } from './bingoRules.js';
 import type { GameEffects } from './effects.js';
-import { browserClock, callMember, createViewStore, defaultBridge, isRecord, listen, textOf, type BridgeGetter, type Clock, type TimerId } from './runtime.js';
+import { isRecord, textOf } from '../../shared/guards.js';
+import { browserClock, callMember, createViewStore, defaultBridge, listen, type BridgeGetter, type Clock, type TimerId } from './runtime.js';
 
 export const BINGO_NOTIFICATIONS = ['bingo:entry-assigned', 'bingo:draw', 'bingo:winner', 'bingo:reset'] as const;
 
@@ -113,9 +114,10 @@ export function createBingoController(deps: BingoControllerDeps) {
     const seq = ++refreshSeq;
     try {
       const reply = await callMember(bingo()?.getState);
-      if (seq < appliedSeq || !isRecord(reply) || reply.state === undefined) return;
+      const state = isRecord(reply) && 'state' in reply ? reply.state : undefined;
+      if (seq < appliedSeq || state === undefined) return;
       appliedSeq = seq;
-      applyState(reply.state);
+      applyState(state);
     } catch {
       // the last state stays on show
     }
@@ -168,7 +170,7 @@ export function createBingoController(deps: BingoControllerDeps) {
     let drawn = '';
     try {
       const reply = await callMember(bingo()?.drawNext, { prize: trimmedPrize() });
-      const answer = isRecord(reply) ? reply : {};
+      const answer: Record<string, unknown> = isRecord(reply) ? reply : {};
       drawn = isRecord(answer.drawn) ? textOf(answer.drawn.label) : '';
       if (drawn) {
         store.set({ ballLabel: drawn, pulseLabel: drawn });

@@ -1,7 +1,8 @@
 // The bingo panel's reading of the core's BingoState and its pure display rules. Every rule of the
 // game itself is the core's; these only decide what the host sees.
 import { bingoChatLine } from '../shared/index.js';
-import { isRecord, numberOr, textOf } from './runtime.js';
+import { isRecord, textOf } from '../../shared/guards.js';
+import { numberOr } from './runtime.js';
 
 export interface BingoCellView {
   label: string;

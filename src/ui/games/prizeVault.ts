@@ -1,6 +1,7 @@
 // The Prize Vault panel's view state and its timed flows: the reveal sequence, the case pick and
 // the reset, each step pushed to the core as display input. The 20 case prizes are the host's own
 // and live in the page's local store.
+import { isRecord, textOf } from '../../shared/guards.js';
 import {
   browserClock,
   callMember,
@@ -9,8 +10,6 @@ import {
   defaultBridge,
   failureMessage,
   fireAndForget,
-  isRecord,
-  textOf,
   type BridgeGetter,
   type Clock,
 } from './runtime.js';
@@ -44,8 +43,10 @@ export const STAGE_TEXT: Record<VaultStage, string> = {
   vault: 'Prize Vault Is Live',
 };
 
+const STAGE_TEXTS: ReadonlyMap<unknown, string> = new Map(Object.entries(STAGE_TEXT));
+
 export function stageText(stage: unknown): string {
-  return typeof stage === 'string' && stage in STAGE_TEXT ? STAGE_TEXT[stage as VaultStage] : STAGE_TEXT.intro;
+  return STAGE_TEXTS.get(stage) ?? STAGE_TEXT.intro;
 }
 
 export interface Standing {
@@ -207,8 +208,8 @@ export function createPrizeVaultController(deps: PrizeVaultDeps = {}) {
     try {
       const reply = await callMember(vault()?.getStandings);
       if (!current()) return;
-      if (!isRecord(reply) || reply.ok !== true) {
-        set({ errorText: (isRecord(reply) ? textOf(reply.error) : '') || 'Failed to load Prize Vault standings.' });
+      if (reply?.ok !== true) {
+        set({ errorText: textOf(reply?.error) || 'Failed to load Prize Vault standings.' });
         return;
       }
       const standings = (Array.isArray(reply.standings) ? reply.standings : []).map(readStanding).filter((s): s is Standing => s !== null);
@@ -235,10 +236,10 @@ export function createPrizeVaultController(deps: PrizeVaultDeps = {}) {
         const subscribeTo = b?.prizeVault?.[member];
         if (typeof subscribeTo !== 'function') return () => undefined;
         try {
-          const off = (subscribeTo as (callback: (payload: unknown) => void) => unknown)((payload) => {
+          const off = subscribeTo((payload: unknown) => {
             if (g === generation) handler(payload);
           });
-          return typeof off === 'function' ? (off as () => void) : () => undefined;
+          return typeof off === 'function' ? off : () => undefined;
         } catch {
           return () => undefined;
         }

@@ -1,7 +1,8 @@
 // What the games' controllers run on: a clock they can be handed in tests, a small view store that
 // React reads with useSyncExternalStore, and the one way they call the request bridge.
 import { useSyncExternalStore } from 'react';
-import { getTwk, type UiTwk } from '../bridge.js';
+import type { PayloadOf } from '../../bridge/notifications.js';
+import { getTwk, type Twk } from '../bridge.js';
 import { failureText } from '../shared/index.js';
 
 export type TimerId = ReturnType<typeof setTimeout>;
@@ -18,6 +19,7 @@ export interface Clock {
 export const browserClock: Clock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (id) => globalThis.clearTimeout(id),
+  // Where there are no frames a timer stands in, its id as the frame's (Node's timer type differs from the DOM's).
   requestFrame: (fn) =>
     typeof globalThis.requestAnimationFrame === 'function'
       ? globalThis.requestAnimationFrame(() => fn())
@@ -84,6 +86,13 @@ export function useView<T>(controller: { subscribe(listener: () => void): () => 
   return useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
 }
 
+/** One part of a controller's view state, read by React: the component is drawn again only when
+ * that part changes (the selector answers a part of the view, or a value made of plain values). */
+export function useViewSlice<T, S>(controller: { subscribe(listener: () => void): () => void; getView(): T }, select: (view: T) => S): S {
+  const read = () => select(controller.getView());
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
+
 /** A member the bridge lacks: the action fails without a text of its own, so its fallback shows. */
 export class MissingBridgeMember extends Error {
   constructor() {
@@ -92,20 +101,19 @@ export class MissingBridgeMember extends Error {
   }
 }
 
-type AnyMember = ((...args: never[]) => unknown) | undefined;
-
-/** Calls a bridge member; a missing one, or one that throws at once, gives a rejected promise. */
-export function callMember(member: AnyMember, ...args: unknown[]): Promise<unknown> {
+/** Calls a bridge member, answering what the member table says it answers; a missing member, or
+ * one that throws at once, gives a rejected promise. */
+export function callMember<Args extends unknown[], Answer>(member: ((...args: Args) => Answer) | undefined, ...args: Args): Promise<Awaited<Answer>> {
   if (typeof member !== 'function') return Promise.reject(new MissingBridgeMember());
   try {
-    return Promise.resolve((member as (...a: unknown[]) => unknown)(...args));
+    return Promise.resolve(member(...args));
   } catch (err) {
     return Promise.reject(err);
   }
 }
 
 /** Sends without waiting; a missing member skips it and a failure is ignored. */
-export function fireAndForget(member: AnyMember, ...args: unknown[]): void {
+export function fireAndForget<Args extends unknown[], Answer>(member: ((...args: Args) => Answer) | undefined, ...args: Args): void {
   if (typeof member !== 'function') return;
   callMember(member, ...args).catch(() => undefined);
 }
@@ -117,7 +125,7 @@ export function failureMessage(error: unknown, fallback: string): string {
 }
 
 /** Subscribes to a notification by its name through `on` of `events`; nothing when the bridge lacks it. */
-export function listen(bridge: UiTwk | undefined, name: string, callback: (payload: unknown) => void): () => void {
+export function listen<N extends string>(bridge: Twk | undefined, name: N, callback: (payload: PayloadOf<N>) => void): () => void {
   const on = bridge?.events?.on;
   if (typeof on !== 'function') return () => undefined;
   try {
@@ -128,19 +136,8 @@ export function listen(bridge: UiTwk | undefined, name: string, callback: (paylo
   }
 }
 
-export type BridgeGetter = () => UiTwk | undefined;
+export type BridgeGetter = () => Twk | undefined;
 export const defaultBridge: BridgeGetter = getTwk;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text field: a text or a number as trimmed text, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 export function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

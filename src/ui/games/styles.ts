@@ -4,6 +4,13 @@ import { buttonStyle, colors, inputStyle } from '../capture/styles.js';
 
 export { colors };
 
+declare module 'react' {
+  interface CSSProperties {
+    /** How long a stage card's entrance runs (games.css reads it). */
+    '--tw-card-ms'?: string;
+  }
+}
+
 export const GOLD = '#FFD166';
 export const GREEN = '#22C55E';
 export const AMBER = '#F59E0B';

@@ -1,6 +1,7 @@
 // The Vault Breaker panel's reading of the core's state, its text rules and its requests. The
 // state carries the secret code: it comes only to this window and is shown only to the host.
-import { isRecord, textOf, callMember, createViewStore, defaultBridge, failureMessage, listen, type BridgeGetter } from './runtime.js';
+import { isRecord, textOf } from '../../shared/guards.js';
+import { callMember, createViewStore, defaultBridge, failureMessage, listen, type BridgeGetter } from './runtime.js';
 
 export interface VaultBreakerBuyerView {
   rank: number;
@@ -172,7 +173,7 @@ export function createVaultBreakerController(deps: { bridge?: BridgeGetter } = {
       });
       callMember(game()?.getState)
         .then((reply) => {
-          if (g === generation && isRecord(reply)) applyState(reply.state);
+          if (g === generation && isRecord(reply)) applyState('state' in reply ? reply.state : undefined);
         })
         .catch(() => undefined);
     },

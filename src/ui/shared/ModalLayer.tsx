@@ -100,7 +100,7 @@ export function ModalLayer({ label, className, style, initialFocus, fallbackFocu
       focusOn(layer.current);
       return;
     }
-    const at = items.indexOf(document.activeElement as HTMLElement);
+    const at = items.findIndex((item) => item === document.activeElement);
     const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === -1 || at === items.length - 1 ? 0 : at + 1;
     focusOn(items[next]);
   };

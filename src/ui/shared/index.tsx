@@ -2,6 +2,7 @@
 // join link, asset addresses, the window width, and the status banner with its shared types.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { API_BASE_META_NAME, PRODUCTION_API_BASE } from '../../shared/buildConfig.js';
+import { errorMessage, isObjectLike } from '../../shared/guards.js';
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
@@ -84,11 +85,8 @@ export const LOGO_FILE = 'Tallowind_logoapp.png';
 
 /** The text of a failure: the error's message, else the thrown value as text. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  if (!(error instanceof Error) && isObjectLike(error) && typeof error.message === 'string') return error.message;
+  return errorMessage(error);
 }
 
 /** The window's inner width, following every resize. */
@@ -110,11 +108,11 @@ export interface StatusMessage {
   message: string;
 }
 
-const TONES: readonly string[] = ['success', 'error', 'info', 'neutral'];
+const TONES: readonly StatusTone[] = ['success', 'error', 'info', 'neutral'];
 
 /** Any tone value the banner can show; unknown ones read as "neutral". */
 export function toStatusTone(value: unknown): StatusTone {
-  return typeof value === 'string' && TONES.includes(value) ? (value as StatusTone) : 'neutral';
+  return TONES.find((tone) => tone === value) ?? 'neutral';
 }
 
 function tint(red: number, green: number, blue: number): CSSProperties {
@@ -159,9 +157,8 @@ function trimmedText(value: unknown): string {
 
 /** The text shown for a reply: its message, else its error, else the fallback. */
 export function resultMessageOf(reply: unknown, fallback: string): string {
-  if (typeof reply !== 'object' || reply === null) return fallback;
-  const record = reply as { message?: unknown; error?: unknown };
-  return trimmedText(record.message) || trimmedText(record.error) || fallback;
+  if (!isObjectLike(reply)) return fallback;
+  return trimmedText(reply.message) || trimmedText(reply.error) || fallback;
 }
 
 export interface StatusBannerProps {
@@ -204,14 +201,14 @@ function nonEmptyText(value: unknown): string {
 
 /** The path of a file-dialog reply: its `path`, else its `filePath`, else its first `filePaths`; else "". */
 export function pickedPathOf(reply: unknown): string {
-  if (typeof reply !== 'object' || reply === null) return '';
-  const record = reply as { path?: unknown; filePath?: unknown; filePaths?: unknown };
-  const first = Array.isArray(record.filePaths) ? record.filePaths[0] : undefined;
-  return nonEmptyText(record.path) || nonEmptyText(record.filePath) || nonEmptyText(first);
+  if (!isObjectLike(reply)) return '';
+  const first: unknown = Array.isArray(reply.filePaths) ? reply.filePaths[0] : undefined;
+  return nonEmptyText(reply.path) || nonEmptyText(reply.filePath) || nonEmptyText(first);
 }
 
 /** Standard Base64 text as bytes (the browser's own decoder where it has one). */
 export function base64ToBytes(text: string): Uint8Array {
+  // Newer browsers have it; the DOM types do not name it yet.
   const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
   if (typeof native === 'function') return native(text);
   const binary = atob(text);

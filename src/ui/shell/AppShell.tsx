@@ -52,7 +52,7 @@ export const TABS: Record<TabId, TabSpec> = {
 };
 
 export function isTabId(value: unknown): value is TabId {
-  return typeof value === 'string' && (TAB_IDS as readonly string[]).includes(value);
+  return TAB_IDS.some((id) => id === value);
 }
 
 export function readStoredActiveTab(): TabId {

@@ -4,6 +4,7 @@
 // a background one, moves anything below it.
 import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import type { UpdaterState } from '../../shared/types.js';
+import { isObjectLike } from '../../shared/guards.js';
 import { getTwk } from '../bridge.js';
 
 type Status = UpdaterState['status'];
@@ -21,7 +22,7 @@ const STATUS_TITLES: Record<Status, string> = {
   error: 'Update problem',
 };
 
-const STATUSES = Object.keys(STATUS_TITLES) as Status[];
+const isStatus = (value: unknown): value is Status => typeof value === 'string' && Object.hasOwn(STATUS_TITLES, value);
 
 /** The banner's height in every status: a title line, two message lines (or one and the progress
  * bar), and its padding and border. */
@@ -67,9 +68,7 @@ export function bannerReducer(view: BannerView, action: BannerAction): BannerVie
 }
 
 function isUpdaterState(value: unknown): value is UpdaterState {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Partial<UpdaterState>;
-  return STATUSES.includes(record.status as Status);
+  return isObjectLike(value) && isStatus(value.status);
 }
 
 export function bannerTitle(state: UpdaterState): string {

@@ -1,6 +1,7 @@
 // The mailing list panel's rows and marks and its requests to the core, outside React. The panel
 // makes one when it is shown; a hidden panel's answers land in a store nobody reads.
-import { getTwk, type UiTwk } from '../bridge.js';
+import { isObjectLike } from '../../shared/guards.js';
+import { getTwk, type Twk } from '../bridge.js';
 import { createViewStore } from '../games/runtime.js';
 
 export const MAILING_API_UNAVAILABLE = 'Mailing API not available';
@@ -24,7 +25,7 @@ function textOf(value: unknown): string {
 
 /** The row the table shows for one entry of the store (older answers named some fields differently). */
 export function toMailingRow(entry: unknown): MailingRow {
-  const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+  const e: Record<string, unknown> = isObjectLike(entry) ? entry : {};
   const id = Number(e.id);
   return {
     id: Number.isFinite(id) ? id : 0,
@@ -48,7 +49,7 @@ export interface MailingListView {
 }
 
 export interface MailingListControllerDeps {
-  bridge?: () => UiTwk | undefined;
+  bridge?: () => Twk | undefined;
 }
 
 export type MailingListController = ReturnType<typeof createMailingListController>;

@@ -1,7 +1,7 @@
 // The Shipping tab's controller: its store is the one owner of the tab's view state (busy marks,
 // status, demo log, preview, notice), and its actions are the tab's only way to the core. The tab
 // makes one when it is shown and drops it when it is hidden, so the next showing starts idle.
-import { getTwk, type UiTwk } from '../bridge.js';
+import { getTwk, type Twk } from '../bridge.js';
 import { browserClock, type Clock } from '../games/runtime.js';
 import { failureText, pickedPathOf, resultMessageOf } from '../shared/index.js';
 import { drawFirstPage } from './pdfPage.js';
@@ -17,7 +17,7 @@ function errorTextOf(reply: unknown): string {
 
 export interface ShippingControllerDeps extends Partial<Omit<PlacementDeps, 'canvas'>> {
   canvas: PlacementDeps['canvas'];
-  bridge?: () => UiTwk | undefined;
+  bridge?: () => Twk | undefined;
   clock?: Clock;
 }
 

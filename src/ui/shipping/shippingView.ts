@@ -1,7 +1,8 @@
 // What the Shipping tab shows, and what its controller's parts share: the view store, the bridge's
 // members with the tab's own failure text, and the status and busy marks.
 import type { AnnotateProgress } from '../../bridge/answers.js';
-import type { UiTwk } from '../bridge.js';
+import { isObjectLike } from '../../shared/guards.js';
+import type { Twk } from '../bridge.js';
 import { createViewStore, type ViewStore } from '../games/runtime.js';
 import type { StatusMessage, StatusTone } from '../shared/index.js';
 import type { PlacementPreview } from './placement.js';
@@ -27,33 +28,33 @@ export interface ShippingView {
   mailingReload: number;
 }
 
-type Shipping = NonNullable<UiTwk['shipping']>;
-type Mailing = NonNullable<UiTwk['mailing']>;
+type Shipping = Twk['shipping'];
+type Mailing = Twk['mailing'];
 
 export interface ShippingContext {
   store: ViewStore<ShippingView>;
   /** A member of the bridge, or a failure with the tab's own sentence when the bridge lacks it. */
-  shipping<K extends keyof Shipping>(name: K): NonNullable<Shipping[K]>;
-  mailing<K extends keyof Mailing>(name: K): NonNullable<Mailing[K]>;
+  shipping<K extends keyof Shipping>(name: K): Shipping[K];
+  mailing<K extends keyof Mailing>(name: K): Mailing[K];
   /** A new status message replaces the previous one; nothing hides it. */
   show(tone: StatusTone, message: string): void;
   setMark(mark: Mark, on: boolean): void;
   reloadMailingList(): void;
 }
 
-export function createShippingContext(bridge: () => UiTwk | undefined): ShippingContext {
+export function createShippingContext(bridge: () => Twk | undefined): ShippingContext {
   const store = createViewStore<ShippingView>({ marks: IDLE, status: null, demoLog: [], preview: null, notice: null, progress: null, mailingReload: 0 });
   return {
     store,
     shipping(name) {
-      const member = bridge()?.shipping?.[name];
+      const member: Shipping[typeof name] | undefined = bridge()?.shipping?.[name];
       if (typeof member !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
-      return member as NonNullable<Shipping[typeof name]>;
+      return member;
     },
     mailing(name) {
-      const member = bridge()?.mailing?.[name];
+      const member: Mailing[typeof name] | undefined = bridge()?.mailing?.[name];
       if (typeof member !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
-      return member as NonNullable<Mailing[typeof name]>;
+      return member;
     },
     show: (tone, message) => store.set({ status: { tone, message } }),
     setMark: (mark, on) => store.set((v) => ({ marks: { ...v.marks, [mark]: on } })),
@@ -62,7 +63,7 @@ export function createShippingContext(bridge: () => UiTwk | undefined): Shipping
 }
 
 export function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  return isObjectLike(value) ? value : null;
 }
 
 export function textField(value: unknown, field: string): string {

@@ -4,44 +4,55 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io as connect } from 'socket.io-client';
 
-import { startBackend, type BackendHandle } from '../../backend/testing/testBackend.js';
-import type { WinnerRow } from '../shared/types.js';
-import { getHotBuyersState, getRecentCapture, rememberRecentCapture, resetHotBuyersState } from './capture.js';
-import {
-  PRODUCTION_API_BASE,
-  configureBackendLinkForTests,
-  emitAssignmentToBackend,
-  endShow,
-  ensureActiveShowCode,
-  getActiveShow,
-  getActiveShowHostKey,
-  getActiveShowIdText,
-  getShowSessionState,
-  getStoredShowCode,
-  keepShowSessionIn,
-  normalizeBackendShowCode,
-  postBackendJson,
-  resetShowSessionForTests,
-  resolveApiBase,
-  startShow,
-  takeBackKeptShow,
-} from './shows.js';
+import { startBackend, type BackendHandle } from '../../../backend/testing/testBackend.js';
+import { createTestCore, type TestCore } from '../../main/testing/testCore.js';
+import type { WinnerRow } from '../../shared/types.js';
+import { normalizeBackendShowCode } from './showSession.js';
 import { readKeptShow } from './keptShow.js';
 
 const TIMEOUT_MS = 300;
 let backend: BackendHandle;
+let core: TestCore;
+/** Where the session keeps the running show; a restart keeps it in the same file. */
+let keptFile: string | null = null;
 let logs: { level: string; message: string; data: unknown }[] = [];
+
+const startShow = (name?: unknown) => core.session.startShow(name);
+const endShow = () => core.session.endShow();
+const getActiveShow = () => core.session.getActiveShow();
+const ensureActiveShowCode = () => core.session.ensureActiveShowCode();
+const emitAssignmentToBackend = (row: WinnerRow, giveaway: boolean) => core.session.emitAssignmentToBackend(row, giveaway);
+const getActiveShowHostKey = () => core.session.getActiveShowHostKey();
+const getActiveShowIdText = () => core.session.getActiveShowIdText();
+const getShowSessionState = () => core.session.getShowSessionState();
+const getStoredShowCode = () => core.session.getStoredShowCode();
+const takeBackKeptShow = () => core.session.takeBackKeptShow();
+const getHotBuyersState = () => core.capture.getHotBuyersState();
+const getRecentCapture = (key: string) => core.capture.getRecentCapture(key);
+const rememberRecentCapture = (key: string, row: WinnerRow) => core.capture.rememberRecentCapture(key, row);
+const resetHotBuyersState = (showIdText: string | null) => core.capture.resetHotBuyersState(showIdText);
+
+function keepShowSessionIn(file: string | null): void {
+  keptFile = file;
+  core.session.keepShowSessionIn(file);
+}
+
+/** Forgets the session as a restart of the core would: new owners, the same kept file. */
+function restart(): void {
+  core.dispose();
+  core = createTestCore({ apiBase: backend.url, timeoutMs: TIMEOUT_MS });
+  core.session.keepShowSessionIn(keptFile);
+}
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, log: () => {} });
-  configureBackendLinkForTests({ apiBase: backend.url, timeoutMs: TIMEOUT_MS });
 });
 afterAll(async () => {
   await backend.close();
 });
 beforeEach(() => {
-  resetShowSessionForTests();
-  configureBackendLinkForTests({ apiBase: backend.url });
+  keptFile = null;
+  core = createTestCore({ apiBase: backend.url, timeoutMs: TIMEOUT_MS });
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((message: unknown, data?: unknown) => {
@@ -50,6 +61,7 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
+  core.dispose();
   vi.restoreAllMocks();
   backend.test.reset();
 });
@@ -69,37 +81,6 @@ const creations = () => backend.test.requests.filter((r) => r.route === 'createS
 const assignments = () => backend.test.requests.filter((r) => r.route === 'assignment');
 const row = (id: number, username: string, bin = 'BIN 1'): WinnerRow => ({ id, username, bin, created_at: '2024-05-01T12:00:00.000Z' });
 const warned = (message: string) => logs.filter((l) => l.level === 'warn' && l.message === `[main] ${message}`);
-
-describe('postBackendJson', () => {
-  const address = () => `${backend.url}/api/show-sessions`;
-  it.each([
-    ['a 500 with an error text', { status: 500, json: { ok: false, error: 'boom' } }, 'boom'],
-    ['a 200 with ok false and a message', { status: 200, json: { ok: false, message: 'nope' } }, 'nope'],
-    ['a 404 that is not JSON', { status: 404, text: '<h1>gone</h1>' }, 'Request failed with status 404'],
-    ['a 502 whose error is not a text', { status: 502, json: { error: { code: 1 }, message: 'bad gateway' } }, 'bad gateway'],
-    ['a 503 with a JSON array', { status: 503, json: ['x'] }, 'Request failed with status 503'],
-  ])('fails on %s with the reason and the address', async (_name, reply, reason) => {
-    backend.test.setReply('createShow', reply);
-    await expect(postBackendJson('/api/show-sessions', {})).rejects.toThrow(`${reason} (${address()})`);
-  });
-
-  it('answers an empty record for a 2xx body that is not JSON', async () => {
-    backend.test.setReply('createShow', { status: 200, text: 'fine' });
-    await expect(postBackendJson('/api/show-sessions', {})).resolves.toEqual({});
-  });
-
-  it('sends JSON with its content type and answers the reply record', async () => {
-    const reply = await postBackendJson('/api/winners/capture', { username: 'amy', bin_code: 'BIN 2' });
-    expect(reply).toEqual({ ok: true });
-    expect(backend.test.requests.at(-1)?.body).toEqual({ username: 'amy', bin_code: 'BIN 2' });
-  });
-
-  it('gives up on a reply that never comes and logs the failed request', async () => {
-    backend.test.setReply('createShow', { hang: true });
-    await expect(postBackendJson('/api/show-sessions', {})).rejects.toThrow();
-    expect(logs.some((l) => l.level === 'error' && l.message === `[main] Backend POST failed at ${address()}`)).toBe(true);
-  });
-});
 
 describe('show codes from the backend', () => {
   it.each([
@@ -259,7 +240,7 @@ describe('the show kept for the next start', () => {
     expect(kept()).toEqual({ showId, name: 'Friday', startedAt, showCode: session.showCode, hostKey: key });
 
     rememberRecentCapture('amy', row(1, 'amy'));
-    resetShowSessionForTests();
+    restart();
     expect(takeBackKeptShow()).toBe(true);
     expect(await getActiveShow()).toEqual(session);
     expect([getStoredShowCode(), getActiveShowHostKey()]).toEqual([session.showCode, key]);
@@ -278,7 +259,7 @@ describe('the show kept for the next start', () => {
     backend.test.setReply('createShow', null);
     expect(await ensureActiveShowCode()).toEqual(expect.any(String));
     expect(fs.existsSync(file)).toBe(false);
-    resetShowSessionForTests();
+    restart();
     expect(takeBackKeptShow()).toBe(false);
     expect(getActiveShowIdText()).toBeNull();
   });
@@ -349,31 +330,12 @@ describe('assignment reports', () => {
   it('only logs while the backend is down', async () => {
     const gone = await startBackend({ port: 0, log: () => {} });
     await gone.close();
-    configureBackendLinkForTests({ apiBase: gone.url });
+    core.configureBackendLink({ apiBase: gone.url });
     await expect(emitAssignmentToBackend(row(5, 'dee'), false)).resolves.toBeUndefined();
     expect(warned('Skipping assignment backend emit because no show code is available')[0]?.data).toEqual({
       winnerId: 5,
       username: 'dee',
     });
     expect(logs.some((l) => l.level === 'error' && l.message.startsWith(`[main] Backend POST failed at ${gone.url}`))).toBe(true);
-  });
-});
-
-describe('resolveApiBase', () => {
-  const other = 'http://127.0.0.1:9';
-  it.each([
-    [false, other, PRODUCTION_API_BASE, `[main] Ignoring TALLOWIND_API_BASE_URL=${other} in packaged build; using ${PRODUCTION_API_BASE}`],
-    [false, ` ${PRODUCTION_API_BASE} `, PRODUCTION_API_BASE, null],
-    [false, undefined, PRODUCTION_API_BASE, null],
-    [true, ` ${other} `, other, null],
-    [true, '   ', PRODUCTION_API_BASE, null],
-    [true, undefined, PRODUCTION_API_BASE, null],
-  ])('isDev %s with setting %j gives %s', (dev, setting, base, warning) => {
-    const env = setting === undefined ? {} : { TALLOWIND_API_BASE_URL: setting };
-    expect(resolveApiBase({ isDev: dev, env })).toBe(base);
-    expect(logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(warning ? [warning] : []);
-    expect(logs.filter((l) => l.level === 'log').map((l) => l.message)).toEqual([
-      `[main] API_BASE ${base} (${dev ? 'development' : 'production'})`,
-    ]);
   });
 });

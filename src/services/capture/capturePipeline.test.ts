@@ -1,72 +1,65 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempWinnersDb, type TempWinnersDb } from '../../tools/fixtures/tempWinnersDb.js';
-import { closeWinnersDb, getDbInstance, initWinnersDb } from '../db/winnersDb.js';
-import { ensureBuyerHistorySchema, getBuyerProfile } from '../services/buyerHistory.js';
-import { loadBinBonanzaEntries, resetBinBonanzaGame } from '../services/games/binBonanza.js';
-import { recordWinnerForBingo, resetBingoGame } from '../services/games/bingo.js';
-import { processHotBuyerCapture } from '../services/hotBuyers.js';
-import { isCaptureError, type WinnerRow } from '../shared/types.js';
-import {
-  addWinnerManually,
-  clearAllWinners,
-  clearRecentCaptures,
-  DUPLICATE_CAPTURE_WINDOW_MS,
-  getHotBuyersState,
-  getOrAssignBinForUser,
-  initStickyBinsFromDb,
-  nextBinNum,
-  recentCaptureByUsername,
-  recordCapture,
-  recordGiveawayCapture,
-  removeBinAssignmentForUser,
-  resetHotBuyersState,
-  userToBin,
-} from './capture.js';
-import { setRendererSink } from './renderer.js';
-import { emitAssignmentToBackend, getActiveShowIdText } from './shows.js';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useTempWinnersDb, type TempWinnersDb } from '../../../tools/fixtures/tempWinnersDb.js';
+import { closeWinnersDb, getDbInstance, initWinnersDb } from '../../db/winnersDb.js';
+import { createTestCore, type TestCore } from '../../main/testing/testCore.js';
+import { ensureBuyerHistorySchema, getBuyerProfile } from '../buyerHistory.js';
+import type { BinBonanzaEngine } from '../games/binBonanza.js';
+import type { BingoEngine } from '../games/bingo.js';
+import { processHotBuyerCapture } from '../hotBuyers.js';
+import type { ShowSession } from '../shows/showSession.js';
+import { isCaptureError, type WinnerRow } from '../../shared/types.js';
+import { DUPLICATE_CAPTURE_WINDOW_MS } from './capturePipeline.js';
 
-// The games and the show session belong to other areas; they run as they are, wrapped so that a
-// test can make one step fail or read what it was handed.
-vi.mock('../services/games/bingo.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../services/games/bingo.js')>();
-  return { ...actual, recordWinnerForBingo: vi.fn(actual.recordWinnerForBingo), resetBingoGame: vi.fn(actual.resetBingoGame) };
-});
-vi.mock('../services/games/binBonanza.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../services/games/binBonanza.js')>();
-  return {
-    ...actual,
-    loadBinBonanzaEntries: vi.fn(actual.loadBinBonanzaEntries),
-    resetBinBonanzaGame: vi.fn(actual.resetBinBonanzaGame),
-  };
-});
-vi.mock('../services/hotBuyers.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../services/hotBuyers.js')>();
+// The hot buyers are pure rules; wrapped so that a test can make the step fail.
+vi.mock('../hotBuyers.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../hotBuyers.js')>();
   return { ...actual, processHotBuyerCapture: vi.fn(actual.processHotBuyerCapture) };
-});
-vi.mock('./shows.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./shows.js')>();
-  return {
-    ...actual,
-    getActiveShowIdText: vi.fn(() => SHOW_ID),
-    emitAssignmentToBackend: vi.fn(async () => {}),
-  };
 });
 
 const SHOW_ID = '1700000000000';
 const T0 = Date.UTC(2024, 5, 1, 20, 0, 0);
 
 let temp: TempWinnersDb;
+let core: TestCore;
 let sent: Array<[string, unknown]>;
 let errors: ReturnType<typeof vi.spyOn>;
+// The games and the show session belong to other areas; they run as they are, wrapped so that a
+// test can make one step fail or read what it was handed.
+let recordWinnerForBingo: MockInstance<BingoEngine['recordWinnerForBingo']>;
+let resetBingoGame: MockInstance<BingoEngine['resetBingoGame']>;
+let loadBinBonanzaEntries: MockInstance<BinBonanzaEngine['loadBinBonanzaEntries']>;
+let resetBinBonanzaGame: MockInstance<BinBonanzaEngine['resetBinBonanzaGame']>;
+let getActiveShowIdText: MockInstance<ShowSession['getActiveShowIdText']>;
+let emitAssignmentToBackend: MockInstance<ShowSession['emitAssignmentToBackend']>;
+
+const recordCapture = (name: unknown) => core.capture.recordCapture(name);
+const recordGiveawayCapture = (name: unknown) => core.capture.recordGiveawayCapture(name);
+const addWinnerManually = (input: { username?: unknown; bin?: unknown }) => core.capture.addWinnerManually(input);
+const clearAllWinners = () => core.capture.clearAllWinners();
+const removeBinAssignmentForUser = (n: unknown) => core.capture.removeBinAssignmentForUser(n);
+const getOrAssignBinForUser = (name: unknown) => core.capture.getOrAssignBinForUser(name);
+const getHotBuyersState = () => core.capture.getHotBuyersState();
+const getRecentCapture = (key: string) => core.capture.getRecentCapture(key);
+const clearRecentCaptures = () => core.capture.clearRecentCaptures();
+const initStickyBinsFromDb = () => core.bins.initStickyBinsFromDb();
+/** The sticky bins as the owner shows them. */
+const stickyBins = () => core.bins.snapshot();
 
 beforeEach(() => {
   temp = useTempWinnersDb('tallowind-capture-');
   initWinnersDb();
+  core = createTestCore();
+  recordWinnerForBingo = vi.spyOn(core.bingo, 'recordWinnerForBingo');
+  resetBingoGame = vi.spyOn(core.bingo, 'resetBingoGame');
+  loadBinBonanzaEntries = vi.spyOn(core.binBonanza, 'loadBinBonanzaEntries');
+  resetBinBonanzaGame = vi.spyOn(core.binBonanza, 'resetBinBonanzaGame');
+  getActiveShowIdText = vi.spyOn(core.session, 'getActiveShowIdText').mockImplementation(() => SHOW_ID);
+  emitAssignmentToBackend = vi.spyOn(core.session, 'emitAssignmentToBackend').mockImplementation(async () => {});
   initStickyBinsFromDb();
   clearRecentCaptures();
-  resetHotBuyersState(SHOW_ID);
+  core.capture.resetHotBuyersState(SHOW_ID);
   sent = [];
-  setRendererSink((name, payload) => sent.push([name, payload]));
+  core.renderer.onNotification(({ name, payload }) => sent.push([name, payload]));
   // Both clocks are the test's: the wall clock of the stored times and the monotonic one.
   vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(T0);
@@ -74,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setRendererSink(null);
+  core.dispose();
   vi.useRealTimers();
   vi.clearAllMocks();
   errors.mockRestore();
@@ -194,7 +187,7 @@ describe('auction capture', () => {
     ['"constructor" and "__proto__" are ordinary buyers', ['constructor', '__proto__', 'toString', '__proto__'], ['BIN 1', 'BIN 2', 'BIN 3', 'BIN 2']],
   ])('%s', (_name, buyers, bins) => {
     expect(buyers.map((b) => capture(b).bin)).toEqual(bins);
-    expect([...userToBin.keys()]).toEqual([...new Set(buyers.map((b) => b.trim().replace(/^[@\s]+/, '').toLowerCase()))]);
+    expect([...stickyBins().keys()]).toEqual([...new Set(buyers.map((b) => b.trim().replace(/^[@\s]+/, '').toLowerCase()))]);
   });
 
   it('counts "@ bob" and "bob" as one buyer in the duplicate window and the hot buyers too', () => {
@@ -215,8 +208,8 @@ describe('auction capture', () => {
     expect(payloadOf('chat:system-messages')).toEqual([
       { messages: ['🔥 @__proto__ goes back-to-back!', '🔥 @__proto__ is heating up with 2 wins this show!'], type: 'hot-buyers' },
     ]);
-    expect(recentCaptureByUsername.has('__proto__')).toBe(true);
-    expect(Object.getPrototypeOf(recentCaptureByUsername)).toBe(Map.prototype);
+    expect(getRecentCapture('__proto__')?.row.username).toBe('__proto__');
+    expect(getRecentCapture('constructor')).toBeUndefined();
   });
 
   it.each(['', '   ', '@', '@@ ', null, undefined])('refuses the empty name %j and writes nothing', (name) => {
@@ -236,9 +229,9 @@ describe('auction capture', () => {
     );
     expect(() => write('nina')).toThrow('disk says no');
     expect(sent).toEqual([]);
-    expect(recentCaptureByUsername.size).toBe(0);
-    expect(userToBin.has('nina')).toBe(false);
-    expect(nextBinNum).toBe(1);
+    expect(getRecentCapture('nina')).toBeUndefined();
+    expect(stickyBins().has('nina')).toBe(false);
+    expect(core.bins.nextBinNum).toBe(1);
     getDbInstance().exec('DROP TRIGGER no_assignments');
     // The bin the failed capture would have had goes to the next buyer.
     expect(capture('omar').bin).toBe('BIN 1');
@@ -261,7 +254,7 @@ describe('sticky bins', () => {
   it('frees a removed bin for the next new buyer', () => {
     for (const b of ['a', 'b', 'c']) capture(b);
     expect(removeBinAssignmentForUser(2)).toEqual({ ok: true, deletedCount: 2 });
-    expect(userToBin.has('b')).toBe(false);
+    expect(stickyBins().has('b')).toBe(false);
     expect(tableRows().map((r) => r.bin)).not.toContain('BIN 2');
     sent = [];
     expect(capture('newcomer').bin).toBe('BIN 2');
@@ -286,15 +279,15 @@ describe('sticky bins', () => {
       ['x', 'BIN 2'],
       ['y', 'BIN 2'],
     ]);
-    expect([...userToBin]).toEqual([
+    expect([...stickyBins()]).toEqual([
       ['y', 'BIN 2'],
       ['x', 'BIN 2'],
     ]);
     expect(removeBinAssignmentForUser(2.5)).toEqual({ ok: true, deletedCount: 0 });
-    expect(userToBin.size).toBe(2);
+    expect(stickyBins().size).toBe(2);
     sent = [];
     expect(removeBinAssignmentForUser(2)).toEqual({ ok: true, deletedCount: 2 });
-    expect([...userToBin]).toEqual([['x', 'BIN 2']]);
+    expect([...stickyBins()]).toEqual([['x', 'BIN 2']]);
     expect(sent).toEqual([]);
   });
 
@@ -333,8 +326,8 @@ describe('sticky bins', () => {
     ],
   ])('rebuilds: %s', (_name, rows, expected, next) => {
     restartWith(rows);
-    expect([...userToBin]).toEqual(expected);
-    expect(nextBinNum).toBe(next);
+    expect([...stickyBins()]).toEqual(expected);
+    expect(core.bins.nextBinNum).toBe(next);
   });
 
   it('a buyer whose stored bin number is too long is captured as a new buyer, and no label holds a number read inexactly', () => {
@@ -368,7 +361,7 @@ describe('sticky bins', () => {
     initWinnersDb();
     initStickyBinsFromDb();
 
-    expect(userToBin.size).toBe(2600);
+    expect(stickyBins().size).toBe(2600);
     expect(capture('newcomer').bin).toBe('BIN 2601');
     for (const name of ['buyer0', 'buyer1', 'buyer99', 'buyer100', 'buyer2599']) {
       expect(capture(name).bin).toBe(`BIN ${Number(name.slice(5)) + 1}`);
@@ -384,7 +377,7 @@ describe('giveaway capture', () => {
     expect(names()).toEqual(['buyerHistory:updated', 'bingo:entry-assigned', 'binBonanza:state']);
     expect(recordWinnerForBingo).toHaveBeenLastCalledWith({ username: 'gwen', isGiveaway: true });
     expect(emitAssignmentToBackend).toHaveBeenLastCalledWith(given, true);
-    expect(userToBin.has('gwen')).toBe(false);
+    expect(stickyBins().has('gwen')).toBe(false);
     expect(getHotBuyersState().sequence).toBe(0);
     expect(tableRows().map((r) => [r.bin, r.is_giveaway])).toEqual([
       ['GIVEAWAY', 0],
@@ -455,7 +448,7 @@ describe('guarded and unguarded steps', () => {
       ['b', 'BIN 2', SHOW_ID],
     ]);
     expect(getHotBuyersState()).toBe(hotBefore);
-    expect(recentCaptureByUsername.has('b')).toBe(true);
+    expect(getRecentCapture('b')).toBeDefined();
   });
 
   it('logs a Bin Bonanza failure and goes on', () => {
@@ -522,7 +515,7 @@ describe('manual add', () => {
     expect(tableRows()).toHaveLength(3);
     expect(addWinnerManually({ username: 'fresh', bin: 'BIN 99' })).toMatchObject({ row: { bin: 'BIN 2' } });
     expect(addWinnerManually({ username: 'fresh2' })).toMatchObject({ row: { bin: 'BIN 3' } });
-    expect(nextBinNum).toBe(4);
+    expect(core.bins.nextBinNum).toBe(4);
     expect(emitAssignmentToBackend).toHaveBeenCalledTimes(1);
     expect(getHotBuyersState().sequence).toBe(1);
   });
@@ -530,9 +523,9 @@ describe('manual add', () => {
   it('passes over numbers that captures handed out', () => {
     capture('a');
     capture('b');
-    expect(nextBinNum).toBe(1);
+    expect(core.bins.nextBinNum).toBe(1);
     expect(addWinnerManually({ username: 'manual' })).toMatchObject({ ok: true, row: { bin: 'BIN 3' } });
-    expect(nextBinNum).toBe(4);
+    expect(core.bins.nextBinNum).toBe(4);
     expect(capture('c').bin).toBe('BIN 4');
   });
 
@@ -568,9 +561,9 @@ describe('clearing the winners', () => {
     expect(resetBinBonanzaGame).toHaveBeenCalledWith({ clearEntries: true });
     expect(payloadOf('bingo:reset')).toEqual([vi.mocked(resetBingoGame).mock.results[0]?.value]);
     expect(payloadOf('binBonanza:state')).toEqual([vi.mocked(resetBinBonanzaGame).mock.results[0]?.value]);
-    expect(userToBin.size).toBe(0);
-    expect(recentCaptureByUsername.size).toBe(0);
-    expect(nextBinNum).toBe(1);
+    expect(stickyBins().size).toBe(0);
+    expect(['a', 'b', 'c'].map(getRecentCapture)).toEqual([undefined, undefined, undefined]);
+    expect(core.bins.nextBinNum).toBe(1);
     expect(getHotBuyersState()).toMatchObject({ showId: SHOW_ID, sequence: 0, lastWinnerKey: null });
     expect(getHotBuyersState().buyers.size).toBe(0);
     expect(tableRows()).toEqual([]);

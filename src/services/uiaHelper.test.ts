@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setProcessSpawner } from '../platform/process/index.js';
 import { createScriptedSpawner } from '../platform/process/scripted.js';
+import { createWinnerHelpers, DETECTION_FRAME_MS, type WinnerHelpers } from './uiaHelper.js';
 
 type Core = {
-  helper: typeof import('./uiaHelper.js');
-  lifecycle: typeof import('./lifecycle.js');
+  helper: WinnerHelpers;
+  /** What the quit sets before the helpers are stopped. */
+  lifecycle: { isShuttingDown: boolean };
   spawner: ReturnType<typeof createScriptedSpawner>;
   sent: Array<[string, unknown]>;
   warnings: string[];
@@ -15,16 +18,13 @@ type Core = {
 let core: Core;
 let tmp: string;
 
-async function loadCore(spawnFailure?: Error): Promise<Core> {
-  vi.resetModules();
-  const renderer = await import('./renderer.js');
-  const processSeam = await import('../platform/process/index.js');
-  const helper = await import('./uiaHelper.js');
-  const lifecycle = await import('./lifecycle.js');
+/** The helpers as a fresh core has them, over a scripted spawner. */
+function loadCore(spawnFailure?: Error): Core {
   const spawner = createScriptedSpawner(spawnFailure ? { failWith: spawnFailure } : {});
-  processSeam.setProcessSpawner(spawner);
+  setProcessSpawner(spawner);
   const sent: Array<[string, unknown]> = [];
-  renderer.setRendererSink((name, payload) => sent.push([name, payload]));
+  const lifecycle = { isShuttingDown: false };
+  const helper = createWinnerHelpers({ sendToRenderer: (name, payload) => sent.push([name, payload]), isShuttingDown: () => lifecycle.isShuttingDown });
   const warnings: string[] = [];
   vi.spyOn(console, 'warn').mockImplementation((msg: unknown) => void warnings.push(String(msg)));
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,7 +43,7 @@ const standin = (root: string) => touch(root, 'tools', 'uia-winner-helper-standi
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-uia-'));
-  core = await loadCore();
+  core = loadCore();
 });
 
 afterEach(() => {
@@ -116,7 +116,7 @@ describe('switching and process events', () => {
   });
 
   it('a launch that fails at once answers UIA_HELPER_START_FAILED and falls back to off', async () => {
-    core = await loadCore(new Error('spawn EACCES'));
+    core = loadCore(new Error('spawn EACCES'));
     standin(tmp);
     core.helper.setHelperLocations({ platform: 'linux', isDev: true, workingDir: tmp });
     expect(await core.helper.setUiaDetectionEnabled(true)).toEqual({ ok: false, error: 'UIA_HELPER_START_FAILED' });
@@ -133,7 +133,7 @@ describe('switching and process events', () => {
     const child = core.spawner.children[0]!;
     if (act === 'fail') child.fail(new Error('spawn dotnet ENOENT'));
     else {
-      if (act === 'quit') core.lifecycle.setIsShuttingDown(true);
+      if (act === 'quit') core.lifecycle.isShuttingDown = true;
       child.exit(act === 'quit' ? 0 : 1);
     }
     expect(statuses().at(-1)).toEqual(want);
@@ -264,9 +264,9 @@ describe('line protocol', () => {
     it('reaches the page at most once a frame, the latest winning, each detection after its status', () => {
       core.helper.handleUiaHelperStdout(winners(1, 1000));
       expect(detections()).toEqual([{ type: 'auction_winner', username: 'w1' }]);
-      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      vi.advanceTimersByTime(DETECTION_FRAME_MS);
       core.helper.handleUiaHelperStdout(winners(1001, 1500));
-      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      vi.advanceTimersByTime(DETECTION_FRAME_MS);
       expect(detections()).toEqual([
         { type: 'auction_winner', username: 'w1' },
         { type: 'auction_winner', username: 'w1000' },
@@ -282,10 +282,10 @@ describe('line protocol', () => {
       expect(statuses().map((p) => (p as { status: string }).status)).toEqual(['detected', 'detected', 'whatnot_not_found']);
       expect(detections().map((d) => (d as { username: string }).username)).toEqual(['w1', 'w3']);
 
-      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS);
+      vi.advanceTimersByTime(DETECTION_FRAME_MS);
       core.helper.handleUiaHelperStdout(winners(4, 6));
       core.helper.stopUiaHelper();
-      vi.advanceTimersByTime(core.helper.DETECTION_FRAME_MS * 2);
+      vi.advanceTimersByTime(DETECTION_FRAME_MS * 2);
       expect(detections().map((d) => (d as { username: string }).username)).toEqual(['w1', 'w3', 'w4']);
       expect(statuses().at(-1)).toMatchObject({ status: 'off', message: 'Paused' });
     });

@@ -11,10 +11,9 @@ import {
   writeStandinScript,
   type StandinStep,
 } from '../../tools/uia-winner-helper-standin/scripts.js';
+import { createWinnerHelpers, type WinnerHelpers } from './uiaHelper.js';
 
-type Helper = typeof import('./uiaHelper.js');
-
-let helper: Helper;
+let helper: WinnerHelpers;
 let sent: Array<[string, unknown]>;
 let warnings: unknown[][];
 let pidFile: string;
@@ -41,15 +40,12 @@ function useScript(steps: StandinStep[]): void {
 
 const pidsOf = (role: string) => readStandinPids(pidFile)[role] ?? [];
 
-beforeEach(async () => {
-  vi.resetModules();
-  const renderer = await import('./renderer.js');
-  helper = await import('./uiaHelper.js');
-  // Each test's own list: a process of an earlier test ending late must not land here.
+beforeEach(() => {
+  // Each test's own list and helpers: a process of an earlier test ending late must not land here.
   const mine: Array<[string, unknown]> = [];
   sent = mine;
   warnings = [];
-  renderer.setRendererSink((name, payload) => mine.push([name, payload]));
+  helper = createWinnerHelpers({ sendToRenderer: (name, payload) => mine.push([name, payload]), isShuttingDown: () => false });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
