@@ -107,20 +107,26 @@ const allowedImports = {
   meta: {
     type: 'problem',
     docs: { description: 'A layer imports only the layers below it' },
-    messages: { upward: '{{from}} may not import {{to}} ({{target}}); {{from}} reaches only {{may}}.' },
+    messages: {
+      upward: '{{from}} may not import {{to}} ({{target}}); {{from}} reaches only {{may}}.',
+      testOnly: 'Production code may not import a test or a test helper ({{target}}).',
+    },
     schema: [],
   },
   create(context) {
     const file = context.filename;
     const own = layerOf(file);
-    if (!own) return {};
+    // Tests may put together the layers whose meeting they test; the code they test may not.
+    if (!own || isTest(file)) return {};
     return importNodes(context, (node, specifier) => {
       const target = resolveRelative(file, specifier);
       if (!target) return;
+      if (isTest(target)) {
+        context.report({ node: node.source, messageId: 'testOnly', data: { target: rel(target) } });
+        return;
+      }
       const theirs = layerOf(target);
-      // Test files may use the helpers of any layer they test; production files may not.
       if (!theirs || theirs === own || own.may.includes(theirs.name)) return;
-      if (isTest(file) && isTest(target)) return;
       context.report({
         node: node.source,
         messageId: 'upward',

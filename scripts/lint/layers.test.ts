@@ -19,6 +19,7 @@ tester.run('allowed-imports', layers.rules['allowed-imports'], {
     { filename: at('src/ui/x.ts'), code: "import '../bridge/members.js'; import '../shared/bins.js'; import 'react';" },
     { filename: at('backend/x.ts'), code: "import '../src/shared/bins.js';" },
     { filename: at('src/services/x.ts'), code: "const later = () => import('./analytics.js');" },
+    { filename: at('src/realtime/x.test.ts'), code: "import '../ipc/gamesIpc.js';" },
     // Outside the layered folders nothing is restricted.
     { filename: at('bench/x.ts'), code: "import '../src/main/window.js';" },
   ],
@@ -30,5 +31,6 @@ tester.run('allowed-imports', layers.rules['allowed-imports'], {
     { filename: at('src/ui/x.ts'), code: "import '../services/analytics.js';", errors: [{ messageId: 'upward' }] },
     { filename: at('src/realtime/x.ts'), code: "import '../ipc/registry.js';", errors: [{ messageId: 'upward' }] },
     { filename: at('backend/x.ts'), code: "import '../src/services/analytics.js';", errors: [{ messageId: 'upward' }] },
+    { filename: at('src/main/x.ts'), code: "import './testing/testCore.js';", errors: [{ messageId: 'testOnly' }] },
   ],
 });
