@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint/layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'out/', 'coverage/', 'e2e/.artifacts/', 'bench/.work/'] },
@@ -12,6 +13,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/allowed-imports': 'error', 'layers/no-cycle': 'error' },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],

@@ -1,6 +1,6 @@
 // The real child processes, on Node's child_process.
 import { spawn } from 'node:child_process';
-import type { ChildHandle, ProcessSpawner, SpawnRequest } from './index.js';
+import type { ChildHandle, ProcessSpawner, SpawnRequest } from './types.js';
 
 const isWindows = process.platform === 'win32';
 
