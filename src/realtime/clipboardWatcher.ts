@@ -5,6 +5,8 @@ import { getClipboard } from '../platform/clipboard/index.js';
 import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import type { WinnerHelpers } from '../services/uiaHelper.js';
 import { getPackagedApiBase } from '../shared/buildConfig.js';
+import { errorMessage } from '../shared/guards.js';
+import { createLogger } from '../shared/log.js';
 import { isCaptureError, type CaptureFailure, type ClipboardDetection } from '../shared/types.js';
 
 export const CLIPBOARD_POLL_MS = 200;
@@ -23,6 +25,8 @@ export interface ClipboardAttempt {
 }
 
 export type ClipboardCallback = (handle: string, attempt: ClipboardAttempt) => void;
+
+const log = createLogger('watcher');
 
 const COMPANION_HOST = new URL(getPackagedApiBase()).host.toLowerCase();
 
@@ -79,10 +83,6 @@ export function extractUsername(text: unknown): string | null {
     return handle.length >= 2 ? handle : null;
   }
   return cleaned.length >= 2 && HANDLE.test(cleaned) ? cleaned : null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface ClipboardWatcherDeps {
@@ -149,7 +149,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       outcome = autoCaptureClipboardUsername(handle);
     } catch (err) {
       if (!retry) {
-        const failure: CaptureFailure = { error: 'CAPTURE_FAILED', message: errorText(err) };
+        const failure: CaptureFailure = { error: 'CAPTURE_FAILED', message: errorMessage(err) };
         deps.sendToRenderer('winner:capture-error', failure);
         const detection: ClipboardDetection = { username: handle, source: 'clipboard', autoCaptured: false, error: failure.error };
         deps.sendToRenderer('clipboard:username-detected', detection);
@@ -174,14 +174,14 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       // A failed capture (a database error) must not stop the watching. The next try is timed from
       // the end of this one: a database locked by another program already held this one for its
       // whole busy wait.
-      console.error(retrySince === null ? '[watcher] clipboard capture failed' : '[watcher] clipboard capture failed again', err);
+      log.error(retrySince === null ? 'clipboard capture failed' : 'clipboard capture failed again', err);
       failedCapture = { text, handle, firstTriedAt: retrySince ?? startedAt, nextTryAt: performance.now() + CAPTURE_RETRY_MS };
     }
   }
 
   function retryFailedCapture(text: string): void {
     if (!failedCapture || failedCapture.text !== text || performance.now() < failedCapture.nextTryAt) return;
-    console.log('[watcher] trying a failed capture again');
+    log.info('trying a failed capture again');
     attemptCallback(text, failedCapture.handle, failedCapture.firstTriedAt);
   }
 
@@ -203,24 +203,24 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
     lastText = text;
     failedCapture = null;
     if (tooLong) {
-      console.log('[watcher] ignored non-username clipboard text: too-long');
+      log.info('ignored non-username clipboard text: too-long');
       return;
     }
     if (isCompanionJoinUrl(text)) {
-      console.log('[watcher] ignored companion join url');
+      log.info('ignored companion join url');
       return;
     }
     const reason = getNonUsernameReason(text);
     if (reason) {
-      console.log(`[watcher] ignored non-username clipboard text: ${reason}`);
+      log.info(`ignored non-username clipboard text: ${reason}`);
       return;
     }
     const handle = extractUsername(text);
     if (!handle) {
-      console.log(`[watcher] no match for: text of length ${text.length}`);
+      log.info(`no match for: text of length ${text.length}`);
       return;
     }
-    console.log(`[watcher] matched: ${handle}`);
+    log.info(`matched: ${handle}`);
     attemptCallback(text, handle, null);
   }
 
@@ -231,7 +231,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       readFailing = false;
     } catch (err) {
       // Logged once per run of failures, not every 200 ms.
-      if (!readFailing) console.warn('[watcher] clipboard read failed', err instanceof Error ? err.message : err);
+      if (!readFailing) log.warn('clipboard read failed', err instanceof Error ? err.message : err);
       readFailing = true;
       return;
     }
@@ -254,7 +254,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
 
   function startClipboardWatcher(next: ClipboardCallback): void {
     if (running) return;
-    console.log('[watcher] starting...');
+    log.info('starting...');
     running = true;
     callback = next;
     scheduleNextPoll(generation);

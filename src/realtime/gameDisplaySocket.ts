@@ -7,7 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
 import { encodeJsonList, holdsJsonText } from '../shared/jsonText.js';
 import type { GameDisplayEnvelope } from '../shared/types.js';
-import { logInfo, logWarn } from '../shared/log.js';
+import { createLogger, logInfo, logWarn } from '../shared/log.js';
 import type { BackendClient } from '../services/backendClient.js';
 import type { GameDisplayEvent, GameType } from '../services/gameDisplays.js';
 import type { ShowSession } from '../services/shows/showSession.js';
@@ -19,6 +19,8 @@ export const RECONNECT_DELAY_MAX_MS = 5_000;
 export const CONNECT_TIMEOUT_MESSAGE = 'Timed out connecting game display socket.';
 
 export type { GameDisplayEvent, GameType };
+
+const log = createLogger('gameDisplay');
 
 /** How long the relay waits for its connection and for each acknowledgement. The core's are fixed;
  * a test may hold its own and shorten them. */
@@ -91,16 +93,16 @@ function emitWithAck(s: Socket, eventName: GameDisplayEvent, envelope: GameDispl
   return new Promise((resolve, reject) => {
     const socketId = s.id;
     const summary = summaryOf(envelope);
-    console.log('[gameDisplay] emitting event', { eventName, socketId, ...summary });
+    log.info('emitting event', { eventName, socketId, ...summary });
     s.timeout(ackMs).emit(eventName, envelope, (err: Error | null, ack: unknown) => {
       const refusal = err ? null : refusalOf(ack);
       const failure = err ?? (refusal === null ? null : new Error(refusal));
       if (failure) {
-        console.warn('[gameDisplay] emit ack timeout/error', { eventName, socketId, ...summary, message: messageOf(failure) });
+        log.warn('emit ack timeout/error', { eventName, socketId, ...summary, message: messageOf(failure) });
         reject(failure);
         return;
       }
-      console.log('[gameDisplay] emit ack', { eventName, socketId, ack });
+      log.info('emit ack', { eventName, socketId, ack });
       resolve(ack);
     });
   });
@@ -155,12 +157,12 @@ export function createGameDisplayRelay(deps: GameDisplayRelayDeps): GameDisplayR
    * of anything newer; one still waiting to be sent is left to go by itself.
    */
   const joinRoom = (s: Socket, showCode: string, hostKey: string | null) => {
-    console.log('[gameDisplay] joining show room', { showCode, socketId: s.id });
+    log.info('joining show room', { showCode, socketId: s.id });
     s.emit('join_show', hostKey ? { showCode, hostKey } : { showCode });
     joinedShowCode = showCode;
     for (const shown of currentDisplays.values()) {
       if (shown.pending || shown.envelope.showCode !== showCode) continue;
-      console.log('[gameDisplay] resending current display', { eventName: shown.eventName, ...summaryOf(shown.envelope) });
+      log.info('resending current display', { eventName: shown.eventName, ...summaryOf(shown.envelope) });
       // Its failure is logged where it happens; nobody waits for it.
       emitWithAck(s, shown.eventName, shown.envelope, waits.ackMs).catch(() => undefined);
     }
@@ -177,7 +179,7 @@ export function createGameDisplayRelay(deps: GameDisplayRelayDeps): GameDisplayR
 
   const connection = (baseUrl: string): Socket => {
     if (socket) return socket;
-    console.log('[gameDisplay] connecting socket', { baseUrl });
+    log.info('connecting socket', { baseUrl });
     const s = io(baseUrl, {
       // A manager of its own: nothing else in the process shares or closes this connection.
       forceNew: true,
@@ -190,7 +192,7 @@ export function createGameDisplayRelay(deps: GameDisplayRelayDeps): GameDisplayR
       parser: displayParser,
     });
     s.on('connect', () => {
-      console.log('[gameDisplay] socket connected', { baseUrl, socketId: s.id });
+      log.info('socket connected', { baseUrl, socketId: s.id });
       // Sent in the order they were started, before anything started later can go; each joins its
       // show's room first when needed.
       for (const w of waiting.splice(0)) {
@@ -202,14 +204,14 @@ export function createGameDisplayRelay(deps: GameDisplayRelayDeps): GameDisplayR
       if (showCode && joinedShowCode !== showCode) joinRoom(s, showCode, session.getActiveShowHostKey());
     });
     s.on('connect_error', (err: Error) => {
-      console.warn('[gameDisplay] socket connect_error', { baseUrl, message: messageOf(err) });
+      log.warn('socket connect_error', { baseUrl, message: messageOf(err) });
       for (const w of waiting.splice(0)) {
         clearTimeout(w.timer);
         w.fail(err);
       }
     });
     s.on('disconnect', (reason: string) => {
-      console.log('[gameDisplay] socket disconnected', { reason });
+      log.info('socket disconnected', { reason });
       joinedShowCode = null;
       // The client does not come back by itself after a disconnect the server ordered; the show
       // still needs its displays, so it reconnects as after a lost connection.

@@ -1,7 +1,8 @@
 // The core's HTTP link to the backend: the base URL, resolved once at start, and its JSON posts,
 // each given up after the time-out and then failing like any other failed request.
 import { PRODUCTION_API_BASE, getPackagedApiBase } from '../shared/buildConfig.js';
-import { logError } from '../shared/log.js';
+import { isRecord } from '../shared/guards.js';
+import { logError, mainLog } from '../shared/log.js';
 import { isDev } from '../platform/runtime.js';
 
 export { PRODUCTION_API_BASE };
@@ -22,12 +23,12 @@ export function resolveApiBase(
   let base = packaged;
   if (!build.isDev) {
     if (setting && setting !== packaged) {
-      console.warn(`[main] Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${packaged}`);
+      mainLog.warn(`Ignoring TALLOWIND_API_BASE_URL=${setting} in packaged build; using ${packaged}`);
     }
   } else if (setting) {
     base = setting;
   }
-  console.log(`[main] API_BASE ${base} (${build.isDev ? 'development' : 'production'})`);
+  mainLog.info(`API_BASE ${base} (${build.isDev ? 'development' : 'production'})`);
   return base;
 }
 
@@ -43,10 +44,6 @@ export interface BackendClient {
   readonly API_BASE: string;
   /** One JSON POST to the backend; answers the reply record or raises an error naming the address. */
   postBackendJson(path: string, body: unknown): Promise<Record<string, unknown>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createBackendClient(link: BackendLink): BackendClient {

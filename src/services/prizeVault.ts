@@ -2,6 +2,8 @@
 // that the host's panel pushes, the case pick with its chat lines, and the reset. The host's full
 // input (every case's prize) stays here; viewers get no case's prize before that case is revealed.
 import type { Db } from '../db/winnersDb.js';
+import { isRecord } from '../shared/guards.js';
+import { createLogger } from '../shared/log.js';
 import { normalizeDisplayUsername, normalizeUsername } from '../shared/usernames.js';
 import type { ChatSystemMessages } from '../shared/types.js';
 import {
@@ -29,9 +31,7 @@ export interface PrizeVaultStandingsAnswer {
 
 export type PrizeVaultDisplayInput = Rec;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const log = createLogger('prizeVault');
 
 const emptyStandings = (): PrizeVaultStandingsAnswer => ({ standings: [], winner: null, totalUniqueBuyers: 0, totalWins: 0, showId: null });
 
@@ -65,7 +65,7 @@ export function getPrizeVaultStandings(db: Db, showId: string | null): PrizeVaul
     const standings = ranked.slice(0, 3).map((g, i) => ({ rank: i + 1, username: g.name, winCount: g.count }));
     return { standings, winner: standings[0] ?? null, totalUniqueBuyers: groups.size, totalWins: rows.length, showId };
   } catch (err) {
-    console.error('[prizeVault] get standings failed', err);
+    log.error('get standings failed', err);
     return emptyStandings();
   }
 }
@@ -134,7 +134,7 @@ export function createPrizeVaultHandlers(deps: PrizeVaultDeps) {
         const db = deps.getDb();
         return { ok: true, ...getPrizeVaultStandings(db, deps.getShowIdText()) };
       } catch (err) {
-        console.error('[prizeVault] standings failed', err);
+        log.error('standings failed', err);
         return { ok: false, error: 'FAILED_TO_GET_STANDINGS' };
       }
     },
@@ -193,7 +193,7 @@ export function createPrizeVaultHandlers(deps: PrizeVaultDeps) {
         deps.sendToRenderer('chat:system-messages', chat);
         return { ok: true, caseNumber, prizeLabel, winnerUsername };
       } catch (err) {
-        console.error('[prizeVault] pick case failed', err);
+        log.error('pick case failed', err);
         return { ok: false, error: 'FAILED_TO_PICK_CASE' };
       }
     },
@@ -205,7 +205,7 @@ export function createPrizeVaultHandlers(deps: PrizeVaultDeps) {
         deps.emitGameDisplay('game:display:end', 'prizeVault', viewerDisplay({ phase: 'ended', status: 'ended' }));
         return { ok: true };
       } catch (err) {
-        console.error('[prizeVault] reset failed', err);
+        log.error('reset failed', err);
         return { ok: false, error: 'FAILED_TO_RESET' };
       }
     },

@@ -1,5 +1,6 @@
 // The life cycle of a plain Node process: ready at once, quit ends the process, and the usual
 // termination signals quit cleanly so the about-to-quit hooks always run.
+import { mainLog } from '../../shared/log.js';
 import type { AppLifecycle, QuitHook } from './index.js';
 
 export interface ProcessAppOptions {
@@ -43,7 +44,7 @@ export function createProcessApp(options: ProcessAppOptions = {}): AppLifecycle 
           try {
             await hook();
           } catch (err) {
-            console.error('[main] Quit step failed', err);
+            mainLog.error('Quit step failed', err);
           }
         }
         resolveQuit(exitCode);

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { errorMessage } from '../../shared/guards.js';
+import { logWarn } from '../../shared/log.js';
 import { createMemoryClipboard, cutToLimit, type Clipboard } from './index.js';
 import { createXClipboard } from './xclip.js';
 
@@ -11,11 +12,6 @@ interface NativeClipboardModule {
   getText(): Promise<string>;
   setText(text: string): Promise<void>;
   hasText(): boolean;
-}
-
-function warn(message: string, detail?: unknown): void {
-  if (detail === undefined) console.warn(`[main] ${message}`);
-  else console.warn(`[main] ${message}`, detail);
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -55,7 +51,7 @@ export function createNativeClipboard(native: NativeClipboardModule): Clipboard 
       try {
         await native.setText(text);
       } catch (err) {
-        warn('Clipboard write failed', { message: errorMessage(err) });
+        logWarn('Clipboard write failed', { message: errorMessage(err) });
       }
     },
   };
@@ -63,18 +59,18 @@ export function createNativeClipboard(native: NativeClipboardModule): Clipboard 
 
 export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
   if (!hasDisplay(env)) {
-    warn('No display for the system clipboard; using an in-memory clipboard');
+    logWarn('No display for the system clipboard; using an in-memory clipboard');
     return createMemoryClipboard();
   }
   if (process.platform === 'linux' && env.DISPLAY) {
     if (hasProgram('xclip')) return createXClipboard();
-    warn('xclip is not installed; using an in-memory clipboard');
+    logWarn('xclip is not installed; using an in-memory clipboard');
     return createMemoryClipboard();
   }
   try {
     return createNativeClipboard(loadNative());
   } catch (err) {
-    warn('System clipboard unavailable; using an in-memory clipboard', { message: errorMessage(err) });
+    logWarn('System clipboard unavailable; using an in-memory clipboard', { message: errorMessage(err) });
     return createMemoryClipboard();
   }
 }

@@ -2,13 +2,11 @@
 // never closes it, so a 200 ms poll runs the X server out of clients within a minute; a short-lived
 // xclip per read has no such leak. Programs run from argument arrays, never through a shell.
 import { execFile, spawn } from 'node:child_process';
+import { errorMessage } from '../../shared/guards.js';
+import { mainLog } from '../../shared/log.js';
 import { cutToLimit, type Clipboard } from './index.js';
 
 const READ_TIMEOUT_MS = 2000;
-
-function warn(message: string, detail?: unknown): void {
-  console.warn(`[main] ${message}`, detail);
-}
 
 // A full read may take a large text; a read with a limit stops once it holds more bytes than
 // `limit + 1` characters can take in UTF-8 (four bytes at most each, one more for a cut character),
@@ -58,7 +56,7 @@ export function createXClipboard(command = 'xclip'): Clipboard {
       try {
         await writeXClipboard(text, command);
       } catch (err) {
-        warn('Clipboard write failed', { message: err instanceof Error ? err.message : String(err) });
+        mainLog.warn('Clipboard write failed', { message: errorMessage(err) });
       }
     },
   };

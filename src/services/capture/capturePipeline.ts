@@ -4,7 +4,7 @@
 import { addWinner, clearWinners, getDbInstance, removeBinAssignment } from '../../db/winnersDb.js';
 import { GIVEAWAY_BIN, parseBinNum } from '../../shared/bins.js';
 import type { Disposable } from '../../shared/emitter.js';
-import { logError } from '../../shared/log.js';
+import { createLogger, logError } from '../../shared/log.js';
 import type { CaptureResult, ChatSystemMessages, WinnerRow } from '../../shared/types.js';
 import { acceptedCaptureKey, normalizeUsername } from '../../shared/usernames.js';
 import { recordPurchaseAndSyncBuyerProfile } from '../buyerHistory.js';
@@ -15,6 +15,10 @@ import type { ShowSession } from '../shows/showSession.js';
 import type { StickyBins } from './stickyBins.js';
 
 export const DUPLICATE_CAPTURE_WINDOW_MS = 1000;
+
+const buyerHistoryLog = createLogger('buyerHistory');
+const binBonanzaLog = createLogger('binBonanza');
+const hotBuyersLog = createLogger('hotBuyers');
 
 export interface RecentCapture {
   /** When it was captured, on the monotonic clock (`performance.now()`), not the wall clock. */
@@ -86,13 +90,13 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     }
   };
 
-  const recordBuyerHistory = (key: string, binNumber: number | null, isGiveaway: boolean, failureLine: string) => {
+  const recordBuyerHistory = (key: string, binNumber: number | null, isGiveaway: boolean, failure: string) => {
     try {
       const showId = session.getActiveShowIdText();
       recordPurchaseAndSyncBuyerProfile(getDbInstance(), { username: key, showId, binNumber, isGiveaway });
       sendToRenderer('buyerHistory:updated', { username: key, showId: showId ?? null });
     } catch (err) {
-      console.error(failureLine, err);
+      buyerHistoryLog.error(failure, err);
     }
   };
 
@@ -106,7 +110,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       const state = binBonanza.loadBinBonanzaEntries(getDbInstance(), { showId: session.getActiveShowIdText() });
       sendToRenderer('binBonanza:state', state);
     } catch (err) {
-      console.error('[binBonanza] failed to sync entries', err);
+      binBonanzaLog.error('failed to sync entries', err);
     }
   };
 
@@ -119,7 +123,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
         sendToRenderer('chat:system-messages', payload);
       }
     } catch (err) {
-      console.error('[hotBuyers] failed to process', err);
+      hotBuyersLog.error('failed to process', err);
     }
   };
 
@@ -141,7 +145,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       if (held === undefined) bins.reserve(key, bin);
       pipeline.rememberRecentCapture(key, row);
       startBackendReport(row, false);
-      recordBuyerHistory(key, parseBinNum(bin), false, '[buyerHistory] failed to record purchase');
+      recordBuyerHistory(key, parseBinNum(bin), false, 'failed to record purchase');
       giveToBingo(key, false);
       syncBinBonanza();
       countHotBuyer(key);
@@ -156,7 +160,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       const row = addWinner({ username: key, bin: GIVEAWAY_BIN });
       pipeline.rememberRecentCapture(key, row);
       startBackendReport(row, true);
-      recordBuyerHistory(key, null, true, '[buyerHistory] failed to record giveaway');
+      recordBuyerHistory(key, null, true, 'failed to record giveaway');
       giveToBingo(key, true);
       syncBinBonanza();
       return row;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { createLogger } from '../../shared/log.js';
 import { clampBinStampPlacementToPage, DEFAULT_BIN_STAMP_PLACEMENT } from '../../shared/stampPlacement.js';
 import {
   defaultBinBonanzaFilePath,
@@ -72,6 +73,7 @@ export const SUMMARY_FIRST_ROW_Y = 352.8;
 export const SUMMARY_ROW_STEP = 21.6;
 export const SUMMARY_BOTTOM_Y = 72;
 
+const log = createLogger('annotate');
 const BLACK = rgb(0, 0, 0);
 
 function text(value: unknown): string {
@@ -251,7 +253,7 @@ export async function annotateWhatnotPdfWithBinsAndFirstName(rawOptions: unknown
       const { stampX: x, stampY: y } = clampBinStampPlacementToPage(requested, shown.width, shown.height);
       if (found.bin !== null) matchedCount += 1;
 
-      console.log('[annotate] page', {
+      log.info('page', {
         page: pageIndex + 1,
         username: raw,
         rawKey: raw,

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hasOverlongBinNumber, parseBinNum } from '../../shared/bins.js';
+import { isObjectLike, isRecord } from '../../shared/guards.js';
+import { createLogger } from '../../shared/log.js';
 import { normUsername, rawUsername, firstWord } from './slipText.js';
 import { userHomeFolder } from './homeFolder.js';
 
@@ -17,6 +19,8 @@ export interface BinBonanzaWinner {
   username: string;
   bin: string | number | null;
 }
+
+const log = createLogger('annotate');
 
 const USER_COLUMNS = ['username', 'original_username', 'user', 'buyer_username', 'buyer', 'whatnot_username'];
 const BIN_COLUMNS = ['bin_number', 'bin', 'assigned_bin', 'bin_value'];
@@ -168,7 +172,7 @@ export function loadRowsFromFlexibleTable(
   try {
     rows = db.prepare(sql).all() as Record<string, unknown>[];
   } catch (err) {
-    console.warn(`[annotate] failed reading table ${table}:`, err);
+    log.warn(`failed reading table ${table}:`, err);
     return;
   }
 
@@ -221,11 +225,11 @@ export function loadBinAndFirstNameMaps(biddersDbPath: string): BinLookups {
   const db = new Database(biddersDbPath, { readonly: true, fileMustExist: true });
   try {
     const tables = listTables(db);
-    console.log('[annotate] tables found:', tables);
+    log.info('tables found:', tables);
     const markerBins: MarkerBins = new Map();
     for (const table of readingOrder(tables)) loadRowsFromFlexibleTable(db, table, lookups, markerBins);
     for (const [key, bin] of markerBins) setFirst(lookups.binMap, key, bin);
-    console.log('[annotate] lookups built:', {
+    log.info('lookups built:', {
       binMap: lookups.binMap.size,
       fnameMap: lookups.fnameMap.size,
       giveawayWinnerSet: lookups.giveawayWinnerSet.size,
@@ -278,18 +282,17 @@ export function loadBinBonanzaWinners(filePath: string = defaultBinBonanzaFilePa
   }
   const entries: unknown = Array.isArray(parsed)
     ? parsed
-    : typeof parsed === 'object' && parsed !== null
-      ? (parsed as Record<string, unknown>).winners
+    : isObjectLike(parsed)
+      ? parsed.winners
       : undefined;
   if (!Array.isArray(entries)) return [];
   const winners: BinBonanzaWinner[] = [];
   for (const entry of entries) {
     if (typeof entry === 'string') {
       winners.push({ username: entry, bin: null });
-    } else if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
-      const record = entry as Record<string, unknown>;
-      const key = ['username', 'user', 'name'].find((k) => usefulName(record[k]));
-      if (key !== undefined) winners.push({ username: String(record[key]), bin: binOf(record) });
+    } else if (isRecord(entry)) {
+      const key = ['username', 'user', 'name'].find((k) => usefulName(entry[k]));
+      if (key !== undefined) winners.push({ username: String(entry[key]), bin: binOf(entry) });
     }
   }
   return winners;

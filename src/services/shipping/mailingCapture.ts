@@ -3,12 +3,15 @@
 // store's merge key, so the two writers never add a second entry for one address.
 import type Database from 'better-sqlite3';
 import { ensureShortTable } from '../../db/mailingSchema.js';
+import { createLogger } from '../../shared/log.js';
 import { getMailingListDbPath, MERGE_KEY_MATCH, openMailingDb } from '../mailingList.js';
 import type { SlipAddress } from './slipText.js';
 
 export function mailingListDbPath(): string {
   return getMailingListDbPath();
 }
+
+const log = createLogger('mailing');
 
 // Test and insert in one statement, so two runs never add one address twice.
 const INSERT_IF_ABSENT = `INSERT INTO mailing_list (full_name, username, address_line_1, city, state, zip_code)
@@ -38,7 +41,7 @@ export function openMailingCapture(dbPath: string = mailingListDbPath()): Mailin
         insert ??= db.prepare(INSERT_IF_ABSENT);
         insert.run({ full_name: fullName, username, address_line_1: address1, city, state, zip_code: zip });
       } catch (err) {
-        console.warn('[mailing] failed to capture:', err);
+        log.warn('failed to capture:', err);
       }
     },
     close() {

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { restoreNativeJson } from './nativeJson.js';
 import { appRoot, isDev } from '../../platform/runtime.js';
+import { createLogger } from '../../shared/log.js';
+
+const log = createLogger('annotate');
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -100,7 +103,7 @@ export type PageProgress = (page: number, pages: number) => void;
 /** One page text per page, in page order, from PDF bytes. */
 export async function extractPageTextsFromBytes(data: Uint8Array, onPage?: PageProgress): Promise<string[]> {
   const resources = pdfjsResources();
-  console.log('[annotate] standard font data:', standardFontDataDir());
+  log.info('standard font data:', standardFontDataDir());
   const { getDocument } = await loadReader();
   const task = getDocument({
     data,

@@ -4,6 +4,7 @@
 import type { ShowEndResult, ShowSession as ShowSessionAnswer, WinnerRow } from '../../shared/types.js';
 import { normalizeBinValue } from '../../shared/bins.js';
 import { Emitter, type Event } from '../../shared/emitter.js';
+import { errorMessage, isRecord } from '../../shared/guards.js';
 import { logInfo, logWarn } from '../../shared/log.js';
 import type { BackendClient } from '../backendClient.js';
 import type { BingoEngine } from '../games/bingo.js';
@@ -12,14 +13,6 @@ import { readKeptShow, removeKeptShow, writeKeptShow } from './keptShow.js';
 export function normalizeBackendShowCode(value: unknown): string {
   const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   return text.trim().toUpperCase();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ShowSessionDeps {
@@ -99,7 +92,7 @@ export function createShowSession(deps: ShowSessionDeps): ShowSession {
         hostKey: activeShowHostKey,
       });
     } catch (error) {
-      logWarn('Failed to keep the show session for the next start', { error: errorText(error) });
+      logWarn('Failed to keep the show session for the next start', { error: errorMessage(error) });
     }
   };
 
@@ -137,7 +130,7 @@ export function createShowSession(deps: ShowSessionDeps): ShowSession {
       try {
         removeKeptShow(keptShowFile);
       } catch (error) {
-        logWarn('Failed to remove the kept show session', { error: errorText(error) });
+        logWarn('Failed to remove the kept show session', { error: errorMessage(error) });
       }
     },
 
@@ -214,7 +207,7 @@ export function createShowSession(deps: ShowSessionDeps): ShowSession {
           });
         } catch (error) {
           logWarn('Assignment backend emit failed', {
-            error: error instanceof Error ? error.message : String(error),
+            error: errorMessage(error),
             winnerId: row.id,
             username: row.username,
             bin,
@@ -223,7 +216,7 @@ export function createShowSession(deps: ShowSessionDeps): ShowSession {
           });
         }
       } catch (error) {
-        logWarn('Assignment backend emit failed', { error: error instanceof Error ? error.message : String(error) });
+        logWarn('Assignment backend emit failed', { error: errorMessage(error) });
       }
     },
 
