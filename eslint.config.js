@@ -20,6 +20,13 @@ export default tseslint.config(
     rules: { 'layers/allowed-imports': 'error', 'layers/no-cycle': 'error' },
   },
   {
+    // The core writes its lines through its loggers (src/shared/log.ts), never console itself. src/ipc
+    // is left out until its own calls have moved.
+    files: ['src/{shared,platform,db,services,realtime,main}/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**', 'src/shared/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
