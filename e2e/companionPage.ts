@@ -6,10 +6,16 @@ import { findBrowser } from '../src/platform/window/browser.js';
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function launchPhoneBrowser(): Promise<Browser> {
+/**
+ * `devtoolsNetwork: false` leaves the DevTools network domain off: with it on, the browser hands the
+ * driving process a copy of every WebSocket frame its pages receive (a bingo display is ~900 KB per
+ * page), which a bench whose driver is also the core must not pay. Offline mode needs it on.
+ */
+export async function launchPhoneBrowser(options: { devtoolsNetwork?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath: findBrowser({ platform: process.platform, env: process.env, home: os.homedir() }),
     headless: true,
+    networkEnabled: options.devtoolsNetwork ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 }
