@@ -15,7 +15,7 @@ import { contentTypeOf } from '../src/shared/contentTypes.js';
 import { checkDisplayEnvelope, MAX_DISPLAY_BYTES } from './displayEnvelope.js';
 import { hostKeyDigest, hostKeyMatches, newHostKey } from './hostKeys.js';
 import { createLiveDisplays } from './liveDisplays.js';
-import { encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer, type ViewerMessage } from './viewerWire.js';
+import { createRelayParser, encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer, type ViewerMessage } from './viewerWire.js';
 import { isWildcardHost, ownAddress, type OwnAddress } from './ownAddress.js';
 import { createNewSessionWindow, LIVE_SESSIONS_PER_CLIENT, NEW_SESSIONS_PER_MINUTE, sessionClientOf } from './sessionLimits.js';
 import { openSessionStore, type KeptAssignment, type ShowRecord } from './sessionStore.js';
@@ -544,8 +544,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     });
   });
 
+  const relayParser = createRelayParser(DISPLAY_EVENTS);
   const io = new SocketServer(server, {
     serveClient: false,
+    // Displays go on to viewers as the text their host sent (viewerWire.ts).
+    parser: relayParser.parser,
     // Room for the largest display a show sends, and its envelope.
     maxHttpBufferSize: MAX_DISPLAY_BYTES + 64 * 1024,
     // Large messages reach viewers compressed (viewerWire.ts); Engine.IO's own per-message deflate
@@ -627,6 +630,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
 
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
+    const sentText = relayParser.takeText(envelope);
     const checked = checkDisplayEnvelope(envelope);
     recordSocketEvent(event, socket, checked.ok ? checked.showCode : '', envelope);
     if (!checked.ok) {
@@ -640,7 +644,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       return;
     }
     markActive(code);
-    const message = encodeViewerMessage(event, envelope);
+    const message = encodeViewerMessage(event, envelope, sentText);
     liveDisplays.note(code, event, checked.gameType, message, message.bytes);
     for (const id of io.sockets.adapter.rooms.get(roomOf(code)) ?? []) {
       const viewer = id === socket.id ? undefined : io.sockets.sockets.get(id);
