@@ -31,13 +31,14 @@ const NOTE_MESSAGES = `(() => {
 
 /**
  * A phone-sized page that notes every message line the companion shows, in order, so a test can
- * read the stages it went through (`companionMessages`).
+ * read the stages it went through (`companionMessages`). `scripts` run before the page's own, after that.
  */
-export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+export async function openPhonePage(browser: Browser, url: string, scripts: readonly string[] = []): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ ...PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   // As text: a function would carry the helpers a TypeScript runner adds to named functions.
   await page.evaluateOnNewDocument(NOTE_MESSAGES);
+  for (const script of scripts) await page.evaluateOnNewDocument(script);
   await page.goto(url, { waitUntil: 'load' });
   return page;
 }
