@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const dataDir = backendDataDirFrom(process.env);
   let backend;
   try {
-    backend = await startBackend({ port, host, dataDir, dev: args.includes('--dev') });
+    backend = await startBackend({ port, host, dataDir, dev: args.includes('--dev'), recordSocketEvents: false });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') console.error(`[backend] port ${port} on ${host} is already in use`);

@@ -106,6 +106,11 @@ export interface BackendOptions {
   now?: () => number;
   /** One line per request and per socket event; console.log when absent. */
   log?: (line: string) => void;
+  /**
+   * Keeps the socket events for `test.socketEvents` (default true). The command-line entry hands out
+   * no test hooks and keeps none: every display kept there is megabytes of objects at a large game.
+   */
+  recordSocketEvents?: boolean;
 }
 
 export interface BackendHandle {
@@ -253,7 +258,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const scripted = new Map<RouteName, TestReply>();
   const requests: RecordedRequest[] = [];
   const socketEvents: RecordedSocketEvent[] = [];
+  const recording = options.recordSocketEvents ?? true;
   function recordSocketEvent(event: string, socket: Socket, showCode: string, payload?: unknown): void {
+    if (!recording) return;
     if (socketEvents.length >= 1000) socketEvents.shift();
     socketEvents.push(payload === undefined ? { event, socketId: socket.id, showCode } : { event, socketId: socket.id, showCode, payload });
   }
