@@ -13,7 +13,7 @@ import type { KeptAssignment } from './sessionStore.js';
 import type { ShowData } from './showData.js';
 import { readShowCode } from '../src/shared/showCodes.js';
 import type { Site } from './site.js';
-import { encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer } from './viewerWire.js';
+import { createRelayParser, encodeViewerMessage, HTTP_COMPRESSION, sendToViewer, ViewerWebSocketServer } from './viewerWire.js';
 
 export const DISPLAY_EVENTS = ['game:display:start', 'game:display:update', 'game:display:end'] as const;
 
@@ -41,8 +41,11 @@ export interface Sockets {
 }
 
 export function createSockets({ site, data, log, probe }: SocketsOptions): Sockets {
+  const relayParser = createRelayParser(DISPLAY_EVENTS);
   const io = new SocketServer({
     serveClient: false,
+    // Displays go on to viewers as the text their host sent (viewerWire.ts).
+    parser: relayParser.parser,
     // Room for the largest display a show sends, and its envelope.
     maxHttpBufferSize: MAX_DISPLAY_BYTES + 64 * 1024,
     // Large messages reach viewers compressed (viewerWire.ts); Engine.IO's own per-message deflate
@@ -100,6 +103,7 @@ export function createSockets({ site, data, log, probe }: SocketsOptions): Socke
 
   function relayDisplay(socket: Socket, event: string, envelope: unknown, ack: unknown): void {
     const answer = typeof ack === 'function' ? (ack as (value: unknown) => void) : () => undefined;
+    const sentText = relayParser.takeText(envelope);
     const checked = checkDisplayEnvelope(envelope);
     record(event, socket, checked.ok ? checked.showCode : '', envelope);
     if (!checked.ok) {
@@ -113,7 +117,7 @@ export function createSockets({ site, data, log, probe }: SocketsOptions): Socke
       return;
     }
     data.markActive(code);
-    const message = encodeViewerMessage(event, envelope);
+    const message = encodeViewerMessage(event, envelope, sentText);
     data.displays.note(code, event, checked.gameType, message, message.bytes);
     for (const id of io.sockets.adapter.rooms.get(roomOf(code)) ?? []) {
       const viewer = id === socket.id ? undefined : io.sockets.sockets.get(id);

@@ -6,10 +6,13 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { Decoder, Encoder, PacketType, protocol, type Packet } from 'socket.io-parser';
 
+import { DISPLAY_EVENTS } from './sockets.js';
 import { startBackend, type BackendHandle } from './server.js';
 import { largestBingoDisplay } from './testing/displays.js';
 import { joinAsRawViewer, type RawMessage, type RawViewer } from './testing/rawViewer.js';
+import { createRelayParser } from './viewerWire.js';
 
 const run = promisify(execFile);
 
@@ -157,5 +160,70 @@ describe('a bingo display of 1,500 buyers on long-polling', () => {
     expect(downloaded).toBeLessThan(100_000);
     expect(body.startsWith('42')).toBe(true);
     expect(JSON.parse(body.slice(2))).toEqual(['game:display:update', envelope]);
+  });
+});
+
+describe('the text a display is relayed as', () => {
+  const state = { note: 'x'.repeat(2000) };
+  const envelope = { gameType: 'bingo', showCode: 'ABC234', state };
+  const text = JSON.stringify(envelope);
+  // Blanks and escapes a host may write: the same value, other characters.
+  const spaced = ` {"gameType" : "bingo", "showCode":"ABC234",\n "state": {"note": "${'\\u0078'.repeat(2000)}"}} `;
+  const cases: { name: string; packet: string; kept: string | undefined }[] = [
+    { name: 'an update that asks for an acknowledgement', packet: `21["game:display:update",${text}]`, kept: text },
+    { name: 'a start without acknowledgement', packet: `2["game:display:start",${text}]`, kept: text },
+    { name: 'an end with blanks and escapes', packet: `2345["game:display:end",${spaced}]`, kept: spaced },
+    { name: 'another event', packet: `2["join_show",${text}]`, kept: undefined },
+    { name: 'a display with a second argument', packet: `2["game:display:update",${text},1]`, kept: undefined },
+    { name: 'a display written with a blank before its name', packet: `2[ "game:display:update",${text}]`, kept: undefined },
+    { name: 'a display of another namespace', packet: `2/other,["game:display:update",${text}]`, kept: undefined },
+    { name: 'a small display', packet: `2["game:display:update",{"gameType":"bingo"}]`, kept: undefined },
+  ];
+  it.each(cases)('$name: kept $kept', ({ packet, kept }) => {
+    const relay = createRelayParser(DISPLAY_EVENTS);
+    const decoder = new relay.parser.Decoder();
+    const decoded: Packet[] = [];
+    decoder.on('decoded', (p: Packet) => decoded.push(p));
+    decoder.add(packet);
+    const payload = (decoded[0]?.data as unknown[] | undefined)?.[1];
+    expect(decoded).toHaveLength(1);
+    expect(relay.takeText(payload)).toBe(kept);
+    // Taken once: what stays behind is only the value.
+    expect(relay.takeText(payload)).toBeUndefined();
+    if (kept !== undefined) expect(JSON.parse(kept)).toEqual(payload);
+  });
+
+  it('is the host’s own text: a viewer reads the same value from a display written with blanks and escapes', async () => {
+    const show = await createShow();
+    const big = { gameType: 'bingo', showCode: show.code, state: largestBingoDisplay(200, 400), timestamp: 1717272930123 };
+    const written = ` ${JSON.stringify(big, null, 1).replace(/collector/g, '\\u0063ollector')} `;
+    // The host's client writes display events from this text, as the core's relay writes its own.
+    class WrittenEncoder extends Encoder {
+      override encode(packet: Packet): ReturnType<Encoder['encode']> {
+        const data = packet.data as unknown[];
+        if (packet.type !== PacketType.EVENT || data[0] !== 'game:display:update') return super.encode(packet);
+        return [`2${packet.id ?? ''}["game:display:update",${written}]`];
+      }
+    }
+    const sender = connect(backend.url, { transports: ['websocket'], reconnection: false, forceNew: true, parser: { protocol, Encoder: WrittenEncoder, Decoder } });
+    closers.push(() => sender.close());
+    await new Promise((resolve) => {
+      sender.once('show_joined', resolve);
+      sender.emit('join_show', { showCode: show.code, hostKey: show.hostKey });
+    });
+    const [compressing, plain] = [await rawViewer(show, true), await rawViewer(show, false)];
+    const isDisplay = (m: RawMessage) => m.event === 'game:display:update';
+    const [small, whole] = await Promise.all([
+      wireCost(compressing, isDisplay, () => sender.timeout(10_000).emitWithAck('game:display:update', big)),
+      wireCost(plain, isDisplay, () => Promise.resolve()),
+    ]);
+    expect(small.message.payload).toEqual(big);
+    expect(whole.message.payload).toEqual(big);
+    // The frame a viewer without compression gets is the host's text and a ten-byte header.
+    const relayed = Buffer.byteLength(`42["game:display:update",${written}]`);
+    expect(relayed).toBeGreaterThan(65_535);
+    expect(whole.bytes).toBe(relayed + 10);
+    const late = await rawViewer(show, false);
+    expect((await late.next(isDisplay, 15_000, 0)).payload).toEqual(big);
   });
 });

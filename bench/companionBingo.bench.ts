@@ -5,11 +5,12 @@
 //                                  deflate as a browser does;
 //   companion.bingoDraw25.p95      a draw in the core to the call shown on each of 25 companion pages
 //                                  in separate phone browsers (every page's time of every draw).
-// Times are taken on both sides of one clock. Each new game's display has reached every page before
-// the next draw is timed.
+// Times are taken on both sides of one clock. A new game is made, and its display has reached every
+// page, before the next draw is timed: the timed span holds the draw alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'puppeteer-core';
 import { joinAsRawViewer } from '../backend/testing/rawViewer.js';
 import { startStandInProcess } from '../backend/testing/standInProcess.js';
@@ -55,6 +56,43 @@ const WATCH_CURRENT_CALL = `(() => {
   note();
 })()`;
 
+/** Notes, for each display that reaches the page, when its WebSocket message arrived and when the page
+ * had read it (Socket.IO's handler returned; the screen is drawn after), by the call it shows. The
+ * call is read off the text later, so that costs the page nothing in the timed span. */
+const NOTE_DISPLAY_MESSAGES = `(() => {
+  const marks = [];
+  window.__displayMarks = marks;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    set onmessage(handler) {
+      super.onmessage = handler && ((event) => {
+        const at = performance.timeOrigin + performance.now();
+        handler.call(this, event);
+        const data = event.data;
+        if (typeof data !== 'string' || data.length < 100000) return;
+        const read = performance.timeOrigin + performance.now();
+        setTimeout(() => {
+          const call = /"currentCalledLabel":("(?:[^"\\\\]|\\\\.)*"|null)/.exec(data);
+          marks.push({ label: call ? JSON.parse(call[1]) : null, at, read });
+        });
+      });
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  };
+})()`;
+
+/** When the display showing `label` reached the page and when the page had read it. */
+async function messageMarks(page: Page, label: string): Promise<{ at: number; read: number }> {
+  const handle = await page.waitForFunction(
+    (l: string) => (window as unknown as { __displayMarks: { label: unknown; at: number; read: number }[] }).__displayMarks.find((m) => m.label === l),
+    { polling: 50, timeout: 20_000 },
+    label,
+  );
+  return (await handle.jsonValue()) as { at: number; read: number };
+}
+
 async function shownAt(page: Page, label: string): Promise<number> {
   const handle = await page.waitForFunction(
     (l: string) => (window as unknown as { __callAt: Record<string, number> }).__callAt[l],
@@ -68,7 +106,8 @@ export async function run(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowind-bench-standin-'));
   const standIn = await startStandInProcess({ TALLOWIND_BACKEND_DATA_DIR: dataDir });
   const core = await startCoreInProcess({ apiBase: standIn.url });
-  const phones = await Promise.all(Array.from({ length: BROWSERS }, () => launchPhoneBrowser()));
+  // This process is the core: it must not also read a copy of every frame each phone receives.
+  const phones = await Promise.all(Array.from({ length: BROWSERS }, () => launchPhoneBrowser({ devtoolsNetwork: false })));
   try {
     if (!core.page) throw new Error('The core opened no window');
     const { recordCapture, clearRecentCaptures } = core.services.capture;
@@ -98,17 +137,18 @@ export async function run(): Promise<Figure[]> {
     };
     const pages: { page: Page; offset: number }[] = [];
     let drawsLeft = 0;
+    /** A new game once the last one is over, shown on every page: before the next draw is timed. */
+    const gameReady = async (): Promise<void> => {
+      if (drawsLeft > 0) return;
+      await newGame(false);
+      drawsLeft = 20;
+      await Promise.all(
+        pages.map(({ page }) =>
+          page.waitForFunction(() => document.querySelector('[data-testid="bingo-current-call"]')?.textContent === '-', { polling: 'mutation', timeout: 20_000 }),
+        ),
+      );
+    };
     const draw = async (): Promise<string> => {
-      if (drawsLeft === 0) {
-        await newGame(false);
-        drawsLeft = 20;
-        // The new game's display reaches every page before the next call is timed.
-        await Promise.all(
-          pages.map(({ page }) =>
-            page.waitForFunction(() => document.querySelector('[data-testid="bingo-current-call"]')?.textContent === '-', { polling: 'mutation', timeout: 20_000 }),
-          ),
-        );
-      }
       const answer = (await invokeHandler('games:bingo:drawNext', [{ prize: 'Bench prize' }])) as { ok: boolean; drawn?: { label: string }; winner?: unknown };
       if (!answer.ok || !answer.drawn) throw new Error(`the draw failed: ${JSON.stringify(answer).slice(0, 200)}`);
       drawsLeft = answer.winner ? 0 : drawsLeft - 1;
@@ -126,6 +166,7 @@ export async function run(): Promise<Figure[]> {
     const wire: number[] = [];
     const rawTimes: number[] = [];
     for (let i = 0; i < WIRE_DRAWS; i += 1) {
+      await gameReady();
       const before = raw.bytesRead();
       const since = raw.messages.length;
       const started = nowMs();
@@ -142,7 +183,7 @@ export async function run(): Promise<Figure[]> {
     raw.close();
 
     for (let i = 0; i < PAGES; i += 1) {
-      const page = await openPhonePage(phones[i % BROWSERS]!, `${standIn.url}/companion?code=${code}`);
+      const page = await openPhonePage(phones[i % BROWSERS]!, `${standIn.url}/companion?code=${code}`, [NOTE_DISPLAY_MESSAGES]);
       await waitForMessage(page, 'Connected.', 30_000);
       await page.waitForSelector('[data-testid="bingo-current-call"]', { timeout: 30_000 });
       await page.evaluate(WATCH_CURRENT_CALL);
@@ -155,13 +196,36 @@ export async function run(): Promise<Figure[]> {
     const slowestInOrder: number[] = [];
     // The same, from the moment the core answered the draw: what the relay, the stand-in and the pages take.
     const afterAnswer: number[] = [];
+    // From the draw, for every page: when the display's message reached it, and when it had read it.
+    const reached: number[] = [];
+    const read: number[] = [];
+    // The longest the core's loop stood still during each draw, until every page showed it.
+    const loopStall: number[] = [];
+    const loop = monitorEventLoopDelay({ resolution: 1 });
     for (let i = 0; i < MEASURED_DRAWS; i += 1) {
+      await gameReady();
       // A later game calls the same labels again.
-      await Promise.all(pages.map(({ page }) => page.evaluate(() => void ((window as unknown as { __callAt: object }).__callAt = {}))));
+      await Promise.all(
+        pages.map(({ page }) =>
+          page.evaluate(() => {
+            const w = window as unknown as { __callAt: object; __displayMarks: unknown[] };
+            w.__callAt = {};
+            w.__displayMarks.length = 0;
+          }),
+        ),
+      );
+      loop.reset();
+      loop.enable();
       const started = nowMs();
       const label = await draw();
       inCore.push(nowMs() - started);
       const shown = await Promise.all(pages.map(async ({ page, offset }) => (await shownAt(page, label)) - offset - started));
+      loop.disable();
+      loopStall.push(loop.max / 1e6);
+      for (const mark of await Promise.all(pages.map(async ({ page, offset }) => messageMarks(page, label).then((m) => ({ at: m.at - offset, read: m.read - offset }))))) {
+        reached.push(mark.at - started);
+        read.push(mark.read - started);
+      }
       times.push(...shown);
       afterAnswer.push(...shown.map((t) => t - inCore.at(-1)!));
       slowest.push(Math.max(...shown));
@@ -177,6 +241,12 @@ export async function run(): Promise<Figure[]> {
     afterAnswer.sort((a, b) => a - b);
     log(`from the core's answer to the draw: p50 ${percentile(afterAnswer, 50).toFixed(1)} ms, p95 ${percentile(afterAnswer, 95).toFixed(1)} ms`);
     log('slowest page of each draw, in order:', slowestInOrder.map(Math.round).join(' '), '; the draw request of each:', inCore.map(Math.round).join(' '));
+    log("the core's longest loop stall during each draw (ms):", loopStall.map(Math.round).join(' '));
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`;
+    };
+    log(`from the draw, each page: its message arrived ${spread(reached)}; read ${spread(read)}; the call shown ${spread(times)}`);
     return [
       { name: 'companion.bingoDraw.wireBytes', value: median(wire), unit: 'bytes' },
       { name: 'companion.bingoDraw25.p95', value: percentile(times, 95), unit: 'ms' },

@@ -6,10 +6,16 @@ import { findBrowser } from '../src/platform/window/browser.js';
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function launchPhoneBrowser(): Promise<Browser> {
+/**
+ * `devtoolsNetwork: false` leaves the DevTools network domain off: with it on, the browser hands the
+ * driving process a copy of every WebSocket frame its pages receive (a bingo display is ~900 KB per
+ * page), which a bench whose driver is also the core must not pay. Offline mode needs it on.
+ */
+export async function launchPhoneBrowser(options: { devtoolsNetwork?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath: findBrowser({ platform: process.platform, env: process.env, home: os.homedir() }),
     headless: true,
+    networkEnabled: options.devtoolsNetwork ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 }
@@ -25,13 +31,14 @@ const NOTE_MESSAGES = `(() => {
 
 /**
  * A phone-sized page that notes every message line the companion shows, in order, so a test can
- * read the stages it went through (`companionMessages`).
+ * read the stages it went through (`companionMessages`). `scripts` run before the page's own, after that.
  */
-export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+export async function openPhonePage(browser: Browser, url: string, scripts: readonly string[] = []): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ ...PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   // As text: a function would carry the helpers a TypeScript runner adds to named functions.
   await page.evaluateOnNewDocument(NOTE_MESSAGES);
+  for (const script of scripts) await page.evaluateOnNewDocument(script);
   await page.goto(url, { waitUntil: 'load' });
   return page;
 }

@@ -232,6 +232,58 @@ describe('sending displays', () => {
   });
 });
 
+describe('the wire to the backend', () => {
+  // A second stand-in behind a loopback relay that counts what the core writes to it; the stand-in
+  // answers requests addressed to the relay's port.
+  let proxy: net.Server;
+  let behind: BackendHandle;
+  let written = 0;
+  const links = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    proxy = net.createServer((client) => {
+      const upstream = net.connect(Number(new URL(behind.url).port), '127.0.0.1');
+      for (const end of [client, upstream]) {
+        links.add(end);
+        end.on('error', () => undefined);
+        end.on('close', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.on('data', (chunk: Buffer) => void (written += chunk.length));
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as net.AddressInfo;
+    behind = await startBackend({ port: 0, companionApiBase: `http://127.0.0.1:${port}`, log: () => undefined });
+  });
+
+  afterAll(async () => {
+    for (const link of links) link.destroy();
+    await new Promise((resolve) => proxy.close(resolve));
+    await behind.close();
+  });
+
+  it('a large display leaves compressed, and the viewer gets all of it', async () => {
+    const { port } = proxy.address() as net.AddressInfo;
+    configureBackendLinkForTests({ apiBase: `http://127.0.0.1:${port}`, timeoutMs: 2000 });
+    const show = await startShow('Wire test');
+    const seen = await viewer(show.showCode!, behind.url);
+    const bingo = createBingoEngine(scriptedDeps(5));
+    for (let i = 0; i < 1500; i += 1) bingo.recordWinnerForBingo({ username: `collector_${String(i).padStart(5, '0')}` });
+    const text = bingo.getBingoDisplayText({ prize: 'Hat' });
+    const before = written;
+    await emitGameDisplayToBackend('game:display:update', 'bingo', text);
+    await until(() => seen.length === 1, 5000, 'the display at the viewer');
+    expect(seen[0]!.envelope.state).toEqual(JSON.parse(text.text));
+    // About 900 KB of JSON; compressed, a tenth of it or less.
+    expect(text.text.length).toBeGreaterThan(500_000);
+    expect(written - before).toBeLessThan(text.text.length / 8);
+  });
+});
+
 describe('a lost connection', () => {
   it.each([
     ['the connection drops', 'transport' as const],
