@@ -8,7 +8,7 @@ import { pdfSafeText } from './shipping/pdfSafeText.js';
 export const NO_CHECKED_ENTRIES = 'No checked mailing list entries to export.';
 export const MISSING_OUTPUT_PATH = 'Output PDF path is required.';
 
-export const LABEL_PAGE_SIZE: [number, number] = [288, 432];
+export const LABEL_PAGE_SIZE: readonly [number, number] = [288, 432];
 /** The sample tracking number, the same on every label. */
 export const SAMPLE_TRACKING_NUMBER = '9400 1118 9922 3456 7890';
 /** How far a second street line moves the city line and the tracking block down. */
@@ -89,7 +89,7 @@ export async function exportCheckedMailingLabelsToPdf(outputPdfPath: string): Pr
   };
   for (const [i, entry] of entries.entries()) {
     if (i > 0 && i % PAGES_PER_TURN === 0) await nextTurn();
-    drawLabel(doc.addPage(LABEL_PAGE_SIZE), entry, fonts);
+    drawLabel(doc.addPage([...LABEL_PAGE_SIZE]), entry, fonts);
   }
   await writeAtomically(target, await doc.save());
   return { outputPdfPath, exportedCount: entries.length };

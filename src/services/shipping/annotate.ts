@@ -67,7 +67,7 @@ export function pickupNamePlace(shown: { width: number; height: number }, textWi
   return { x, y };
 }
 
-export const SUMMARY_PAGE_SIZE: [number, number] = [288, 432];
+export const SUMMARY_PAGE_SIZE: readonly [number, number] = [288, 432];
 export const SUMMARY_ROW_X = 36;
 export const SUMMARY_FIRST_ROW_Y = 352.8;
 export const SUMMARY_ROW_STEP = 21.6;
@@ -147,7 +147,7 @@ function draw(page: PDFPage, value: string, x: number, y: number, fontSize: numb
 }
 
 function addSummaryPage(doc: PDFDocument, fonts: Fonts, title: string, subtitle: string): PDFPage {
-  const page = doc.addPage(SUMMARY_PAGE_SIZE);
+  const page = doc.addPage([...SUMMARY_PAGE_SIZE]);
   draw(page, title, 36, 403.2, 14, fonts.bold);
   draw(page, subtitle, 36, 385.2, 12, fonts.bold);
   return page;

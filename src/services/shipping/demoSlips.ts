@@ -119,7 +119,7 @@ const BLACK = rgb(0, 0, 0);
 const WHITE = rgb(1, 1, 1);
 const NEAR_BLACK = grayscale(0.08);
 const RULE_GREY = grayscale(0.45);
-export const LETTER_PAGE: [number, number] = [612, 792];
+export const LETTER_PAGE: readonly [number, number] = [612, 792];
 
 interface Fonts {
   bold: PDFFont;
@@ -187,7 +187,7 @@ export async function generateDemoLabelsPdf(usernames: readonly string[], output
     regular: await doc.embedFont(StandardFonts.Helvetica),
   };
   const winners = buildDemoWinners(usernames);
-  winners.forEach((winner, i) => drawSlip(doc.addPage(LETTER_PAGE), fonts, winner, i + 1, winners.length));
+  winners.forEach((winner, i) => drawSlip(doc.addPage([...LETTER_PAGE]), fonts, winner, i + 1, winners.length));
   const bytes = await doc.save();
   await fs.promises.mkdir(path.dirname(outputPath), { recursive: true });
   await fs.promises.writeFile(outputPath, bytes);
