@@ -4,11 +4,10 @@
 // point the core at another file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AnnotateLabelsResult, CsvExportResult, CsvImportResult, PdfPreviewData, PlacementAnswer } from '../bridge/answers.js';
+import type { AnnotateLabelsResult, CsvExportResult, CsvImportResult, PlacementAnswer } from '../bridge/answers.js';
 import { DEFAULT_ANNOTATED_FILENAME } from '../bridge/argRules.js';
-import type { Channel } from '../bridge/members.js';
 import { NOTIFICATION_NAMES } from '../bridge/notifications.js';
-import { fileContentAsBase64, type FileContentField } from '../bridge/protocol.js';
+import { fileContentAsBase64, type PdfPreviewCoreAnswer } from '../bridge/protocol.js';
 import { getWinnersDbPath } from '../db/winnersDb.js';
 import type { DialogParent, FileFilter } from '../platform/dialogs/index.js';
 import { getPlatform } from '../platform/index.js';
@@ -21,7 +20,7 @@ import {
   resetBinStampPlacement,
   saveBinStampPlacement,
 } from '../services/shipping/stampPosition.js';
-import type { HandlerRegistry, RequestHandler } from './registry.js';
+import { handleAll, type HandlerRegistry, type HandlerTable } from './registry.js';
 import { CHOOSE_WITH_DIALOG, type PickedPaths } from './pickedPaths.js';
 
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
@@ -88,9 +87,6 @@ function picked(require: (file: unknown) => string, file: string): string | null
   }
 }
 
-/** `PdfPreviewData` as the core answers it: the window's transport puts the file's Base64 in place. */
-type PreviewAnswer = Exclude<PdfPreviewData, { ok: true }> | { ok: true; base64: FileContentField; pageWidth: number; pageHeight: number };
-
 function createHandlers(deps: ShippingIpcDeps) {
   const { mainWindowGetter, pickedPaths, sendToRenderer } = deps;
   const { rememberPickedInput, rememberPickedOutput, requirePickedInput, requirePickedOutput } = pickedPaths;
@@ -142,7 +138,7 @@ function createHandlers(deps: ShippingIpcDeps) {
     }
   };
 
-  const getPdfPreviewData = async (rawPath: unknown): Promise<PreviewAnswer> => {
+  const getPdfPreviewData = async (rawPath: unknown): Promise<PdfPreviewCoreAnswer> => {
     const given = textOf(rawPath);
     if (!given) return failure('Input PDF path is required.');
     try {
@@ -247,23 +243,21 @@ function createHandlers(deps: ShippingIpcDeps) {
     }
   };
 
-  const table: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-    ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter, capture: deps.capture, sendToRenderer })],
-    ['shipping:pickInputPdf', () => pickInputPdf()],
-    ['shipping:pickOutputPdf', (suggested) => pickOutputPdf(suggested)],
-    ['shipping:getPdfPreviewData', (file) => getPdfPreviewData(file)],
-    ['shipping:getLabelPlacement', () => getLabelPlacement()],
-    ['shipping:saveLabelPlacement', (placement) => saveLabelPlacement(placement)],
-    ['shipping:resetLabelPlacement', () => resetLabelPlacement()],
-    ['shipping:annotateLabels', (payload) => annotate(payload)],
-    ['shipping:importBuyersCsv', () => importBuyersCsv()],
-    ['shipping:exportWinnersCsv', () => exportWinnersCsv()],
-  ];
+  const table: HandlerTable = {
+    'shipping:runDemo': async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter, capture: deps.capture, sendToRenderer }),
+    'shipping:pickInputPdf': () => pickInputPdf(),
+    'shipping:pickOutputPdf': (suggested) => pickOutputPdf(suggested),
+    'shipping:getPdfPreviewData': (file) => getPdfPreviewData(file),
+    'shipping:getLabelPlacement': () => getLabelPlacement(),
+    'shipping:saveLabelPlacement': (placement) => saveLabelPlacement(placement),
+    'shipping:resetLabelPlacement': () => resetLabelPlacement(),
+    'shipping:annotateLabels': (payload) => annotate(payload),
+    'shipping:importBuyersCsv': () => importBuyersCsv(),
+    'shipping:exportWinnersCsv': () => exportWinnersCsv(),
+  };
   return table;
 }
 
 export function registerShippingIpc(deps: ShippingIpcDeps): void {
-  const table = createHandlers(deps);
-  for (const [channel] of table) deps.handlers.removeHandler(channel);
-  for (const [channel, handler] of table) deps.handlers.handle(channel, handler);
+  handleAll(deps.handlers, createHandlers(deps));
 }

@@ -1,7 +1,6 @@
 // The core's own request handlers, installed after the shipping ones. Each delegates to the module
 // that owns the operation; the inline ones here are the clipboard, the winners list, the version
 // and the wiring of analytics and buyer history.
-import type { Channel } from '../bridge/members.js';
 import { getDbInstance, listWinners, readNewestWinnerColumns } from '../db/winnersDb.js';
 import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
@@ -13,7 +12,8 @@ import {
   type ListBuyerProfilesOptions,
 } from '../services/buyerHistory.js';
 import { ANALYTICS_ROWS_READ, buildLocalAnalyticsFromStored } from '../services/analytics.js';
-import type { RequestHandler } from '../ipc/registry.js';
+import type { ShowAnalytics } from '../shared/showAnalytics.js';
+import { handleAll, type HandlerTable } from '../ipc/registry.js';
 import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import type { PrizeVaultHandlers } from '../services/prizeVault.js';
 import type { ShowSession } from '../services/shows/showSession.js';
@@ -54,7 +54,11 @@ async function copyToClipboard(watcher: Pick<ClipboardWatcher, 'ignoreNextClipbo
 }
 
 /** `getAnalytics` of `shows`: a refused show id is an answer; a database failure rejects the request. */
-export function getAnalytics(session: Pick<ShowSession, 'getShowSessionState'>, showId: unknown, params: unknown): unknown {
+export function getAnalytics(
+  session: Pick<ShowSession, 'getShowSessionState'>,
+  showId: unknown,
+  params: unknown,
+): ShowAnalytics | { ok: false; error: 'INVALID_SHOW_ID' } {
   if (!isPositiveFinite(showId)) return { ok: false, error: 'INVALID_SHOW_ID' };
   return buildLocalAnalyticsFromStored(showId, params, {
     stored: readNewestWinnerColumns(ANALYTICS_ROWS_READ),
@@ -66,42 +70,38 @@ export function getAnalytics(session: Pick<ShowSession, 'getShowSessionState'>, 
 const showIdOf = (record: unknown): string | null => (isRecord(record) ? ((record.showId ?? null) as string | null) : null);
 
 /** The core's own operations, in their installation order. */
-function coreHandlers(deps: CoreHandlerDeps): ReadonlyArray<readonly [Channel, RequestHandler]> {
+function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
   const { capture, session, helpers, prizeVault, watcher, updater } = deps;
-  return [
-    ['app:getVersion', () => appVersion],
-    ['shows:start', (name) => session.startShow(name)],
-    ['shows:getActive', () => session.getActiveShow()],
-    ['shows:end', () => session.endShow()],
-    ['shows:getAnalytics', (showId, params) => getAnalytics(session, showId, params)],
-    ['clipboard:copyText', (text) => copyToClipboard(watcher, textOf(text))],
-    ['clipboard:copyChatLine', (text) => copyToClipboard(watcher, textOf(text).trim())],
-    ['winners:list', (limit) => listWinners(winnersListLimit(limit))],
-    ['winners:add', (record) => capture.addWinnerManually(isRecord(record) ? record : {})],
-    ['prizeVault:getStandings', () => prizeVault.getStandings()],
-    ['winners:clear', () => capture.clearAllWinners()],
-    ['winners:removeBinAssignment', (n) => capture.removeBinAssignmentForUser(n)],
-    ['winners:forceCapture', (text) => capture.recordCapture(text)],
-    ['winners:saveGiveaway', (name) => capture.recordGiveawayCapture(name)],
-    ['uia:getState', () => helpers.getUiaState()],
-    ['uia:setEnabled', (enabled) => helpers.setUiaDetectionEnabled(enabled === true)],
-    ['prizeVault:startDisplay', (input) => prizeVault.startDisplay(input)],
-    ['prizeVault:updateDisplay', (input) => prizeVault.updateDisplay(input)],
-    ['prizeVault:pickCase', (caseNumber) => prizeVault.pickCase(caseNumber)],
-    ['prizeVault:reset', () => prizeVault.reset()],
-    [
-      'buyerHistory:list',
+  return {
+    'app:getVersion': () => appVersion,
+    'shows:start': (name) => session.startShow(name),
+    'shows:getActive': () => session.getActiveShow(),
+    'shows:end': () => session.endShow(),
+    'shows:getAnalytics': (showId, params) => getAnalytics(session, showId, params),
+    'clipboard:copyText': (text) => copyToClipboard(watcher, textOf(text)),
+    'clipboard:copyChatLine': (text) => copyToClipboard(watcher, textOf(text).trim()),
+    'winners:list': (limit) => listWinners(winnersListLimit(limit)),
+    'winners:add': (record) => capture.addWinnerManually(isRecord(record) ? record : {}),
+    'prizeVault:getStandings': () => prizeVault.getStandings(),
+    'winners:clear': () => capture.clearAllWinners(),
+    'winners:removeBinAssignment': (n) => capture.removeBinAssignmentForUser(n),
+    'winners:forceCapture': (text) => capture.recordCapture(text),
+    'winners:saveGiveaway': (name) => capture.recordGiveawayCapture(name),
+    'uia:getState': () => helpers.getUiaState(),
+    'uia:setEnabled': (enabled) => helpers.setUiaDetectionEnabled(enabled === true),
+    'prizeVault:startDisplay': (input) => prizeVault.startDisplay(input),
+    'prizeVault:updateDisplay': (input) => prizeVault.updateDisplay(input),
+    'prizeVault:pickCase': (caseNumber) => prizeVault.pickCase(caseNumber),
+    'prizeVault:reset': () => prizeVault.reset(),
+    'buyerHistory:list':
       (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),
-    ],
-    [
-      'buyerHistory:getProfile',
+    'buyerHistory:getProfile':
       (record) => getBuyerProfile(getDbInstance(), isRecord(record) ? record.username : undefined, showIdOf(record)),
-    ],
-    ['buyerHistory:getSummary', (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record))],
-    ['updater:getState', () => updater.getUpdaterState()],
-    ['updater:check', () => updater.checkForAppUpdates()],
-    ['updater:install', () => updater.installUpdate()],
-  ];
+    'buyerHistory:getSummary': (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record)),
+    'updater:getState': () => updater.getUpdaterState(),
+    'updater:check': () => updater.checkForAppUpdates(),
+    'updater:install': () => updater.installUpdate(),
+  };
 }
 
 export interface CoreHandlerDeps extends ShippingIpcDeps {
@@ -116,7 +116,5 @@ export interface CoreHandlerDeps extends ShippingIpcDeps {
 export function registerIpcHandlers(deps: CoreHandlerDeps): void {
   logInfo('Registering IPC handlers');
   registerShippingIpc(deps);
-  const handlers = coreHandlers(deps);
-  for (const [channel] of handlers) deps.handlers.removeHandler(channel);
-  for (const [channel, handler] of handlers) deps.handlers.handle(channel, handler);
+  handleAll(deps.handlers, coreHandlers(deps));
 }
