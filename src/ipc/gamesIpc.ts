@@ -6,7 +6,9 @@ import { getDbInstance, type Db } from '../db/winnersDb.js';
 import { buildBinBonanzaDisplayState, buildVaultBreakerDisplayState } from '../services/gameDisplayState.js';
 import type { BinBonanzaEngine } from '../services/games/binBonanza.js';
 import type { BingoEngine } from '../services/games/bingo.js';
-import type { VaultBreakerBuyer, VaultBreakerEngine, VaultBreakerState } from '../services/games/vaultBreaker.js';
+import type { VaultBreakerEngine } from '../services/games/vaultBreaker.js';
+import type { VaultBreakerBuyer, VaultBreakerState } from '../shared/gameRecords.js';
+import { isRecord } from '../shared/guards.js';
 import type { GamesHandlerFailure } from '../shared/types.js';
 import type { HandlerRegistry, HandlerTable, RequestHandler } from './registry.js';
 
@@ -49,10 +51,6 @@ export function safeHandle<C extends GamesChannel>(handlers: HandlerRegistry, ch
   };
   // Every games row answers a GamesResult, and a GamesHandlerFailure is one of its forms.
   handlers.handle(channel, guarded as RequestHandler<C>);
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const recordOf = (arg: unknown): Rec => (isRecord(arg) ? arg : {});

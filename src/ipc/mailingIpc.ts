@@ -15,16 +15,15 @@ import {
   setMailingEntryChecked,
   upsertMailingEntry,
 } from '../services/mailingList.js';
+import { isObjectLike } from '../shared/guards.js';
 import type { PickedPaths } from './pickedPaths.js';
 import { handleAll, type HandlerRegistry, type HandlerTable, type RequestHandler } from './registry.js';
 
 export const MISSING_FILE_PATH = 'Missing file path';
 export const ONLY_PDF_FILES = 'Only PDF files can be opened.';
 
-type Rec = Record<string, unknown>;
-
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Rec)[name] : undefined;
+  return isObjectLike(record) ? record[name] : undefined;
 }
 
 /** Hands a PDF to the system's default application. Only an existing regular file whose real name

@@ -11,6 +11,7 @@ import { fileContentAsBase64, type PdfPreviewCoreAnswer } from '../bridge/protoc
 import { getWinnersDbPath } from '../db/winnersDb.js';
 import type { DialogParent, FileFilter } from '../platform/dialogs/index.js';
 import { getPlatform } from '../platform/index.js';
+import { isObjectLike } from '../shared/guards.js';
 import { writeFileAtomically } from '../services/shipping/atomicFile.js';
 import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import { buildWinnersExport, type BuyersCsvImport } from '../services/shipping/buyersCsv.js';
@@ -49,16 +50,14 @@ export interface ShippingIpcDeps {
   capture: Pick<CapturePipeline, 'recordCapture' | 'recordGiveawayCapture'>;
 }
 
-function messageOf(err: unknown): string {
+/** A thrown value's own words, or "" so the caller's fallback sentence is used (unlike errorMessage). */
+function statedMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-function textOf(value: unknown): string {
+/** A path or file name as a dialog or the page gave it: a text, trimmed; anything else, a number too, is none. */
+function pathText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -72,7 +71,7 @@ export function withPdfExtension(file: string): string {
 
 /** The proposed file name: the suggestion's own name only, so it cannot steer the dialog to another folder. */
 function proposedName(suggested: unknown): string {
-  const name = path.basename(textOf(suggested));
+  const name = path.basename(pathText(suggested));
   return name && name !== '.' && name !== '..' ? name : DEFAULT_ANNOTATED_FILENAME;
 }
 
@@ -108,7 +107,7 @@ function createHandlers(deps: ShippingIpcDeps) {
   const pickInputPdf = async () => {
     try {
       const answer = await dialogs().showOpenDialog({ title: 'Select Whatnot Packing Slip PDF', filters: PDF_FILTER, parent: mainWindow() });
-      const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
+      const picked = answer.canceled ? '' : pathText(answer.filePaths[0]);
       if (!picked) return { canceled: true, path: '' };
       rememberPickedInput(picked);
       return { canceled: false, path: picked };
@@ -128,7 +127,7 @@ function createHandlers(deps: ShippingIpcDeps) {
         createDirectory: true,
         confirmOverwrite: true,
       });
-      const picked = withPdfExtension(answer.canceled ? '' : textOf(answer.filePath));
+      const picked = withPdfExtension(answer.canceled ? '' : pathText(answer.filePath));
       if (!picked) return { canceled: true, path: '' };
       rememberPickedOutput(picked);
       return { canceled: false, path: picked };
@@ -139,7 +138,7 @@ function createHandlers(deps: ShippingIpcDeps) {
   };
 
   const getPdfPreviewData = async (rawPath: unknown): Promise<PdfPreviewCoreAnswer> => {
-    const given = textOf(rawPath);
+    const given = pathText(rawPath);
     if (!given) return failure('Input PDF path is required.');
     try {
       const file = picked(requirePickedInput, given);
@@ -150,7 +149,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       // The file's bytes go to the page beside the answer, not inside it (see fileContentAsBase64).
       return { ok: true, base64: fileContentAsBase64(file, facts.size), pageWidth: facts.pageWidth, pageHeight: facts.pageHeight };
     } catch (err) {
-      return failure(messageOf(err) || 'Failed to read PDF preview data.');
+      return failure(statedMessage(err) || 'Failed to read PDF preview data.');
     }
   };
 
@@ -160,9 +159,9 @@ function createHandlers(deps: ShippingIpcDeps) {
 
   const annotate = async (payload: unknown): Promise<AnnotateLabelsResult> => {
     try {
-      const record = isRecord(payload) ? payload : {};
-      const input = textOf(record.inputPdfPath);
-      const output = withPdfExtension(textOf(record.outputPdfPath));
+      const record = isObjectLike(payload) ? payload : {};
+      const input = pathText(record.inputPdfPath);
+      const output = withPdfExtension(pathText(record.outputPdfPath));
       // The argument's biddersDbPath is not used: labels are always stamped from the live winners database.
       if (!input) return failure('Input PDF path is required.');
       if (!output) return failure('Output PDF path is required.');
@@ -199,7 +198,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       return { ok: true, message: result.message, outputPath: result.outputPath };
     } catch (err) {
       console.error('[ipc] annotateLabels failed:', err);
-      return failure(messageOf(err) || 'Unknown annotate labels error.');
+      return failure(statedMessage(err) || 'Unknown annotate labels error.');
     }
   };
 
@@ -208,11 +207,11 @@ function createHandlers(deps: ShippingIpcDeps) {
     if (!parent) return failure(MAIN_WINDOW_MISSING);
     try {
       const answer = await dialogs().showOpenDialog({ title: 'Import Buyers CSV', filters: CSV_FILTER, parent });
-      const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
+      const picked = answer.canceled ? '' : pathText(answer.filePaths[0]);
       if (!picked) return { ok: false, canceled: true, message: 'User canceled CSV import.' };
       return deps.buyersCsv.importBuyersCsvFile(picked);
     } catch (err) {
-      return failure(messageOf(err) || 'Unknown import buyers CSV error.');
+      return failure(statedMessage(err) || 'Unknown import buyers CSV error.');
     }
   };
 
@@ -230,16 +229,16 @@ function createHandlers(deps: ShippingIpcDeps) {
         createDirectory: true,
         confirmOverwrite: true,
       });
-      const target = answer.canceled ? '' : textOf(answer.filePath);
+      const target = answer.canceled ? '' : pathText(answer.filePath);
       if (!target) return { ok: false, canceled: true };
       try {
         await writeFileAtomically(target, text);
       } catch (err) {
-        return { ok: false, error: messageOf(err) || 'Failed to save the winners CSV.', code: 'EXPORT_CSV_FAILED' };
+        return { ok: false, error: statedMessage(err) || 'Failed to save the winners CSV.', code: 'EXPORT_CSV_FAILED' };
       }
       return { ok: true, canceled: false, filePath: target, count };
     } catch (err) {
-      return failure(messageOf(err) || 'Unknown export winners CSV error.');
+      return failure(statedMessage(err) || 'Unknown export winners CSV error.');
     }
   };
 

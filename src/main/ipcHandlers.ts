@@ -18,6 +18,7 @@ import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import type { PrizeVaultHandlers } from '../services/prizeVault.js';
 import type { ShowSession } from '../services/shows/showSession.js';
 import type { WinnerHelpers } from '../services/uiaHelper.js';
+import { isObjectLike } from '../shared/guards.js';
 import { logInfo } from '../shared/log.js';
 import { appVersion } from '../platform/runtime.js';
 import type { Updater } from './updater.js';
@@ -25,13 +26,8 @@ import type { Updater } from './updater.js';
 export const DEFAULT_WINNERS_LIST_LIMIT = 200;
 export const MAX_WINNERS_LIST_LIMIT = 5000;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null;
-}
-
-function textOf(value: unknown): string {
+/** Any value as its text, untrimmed; absent as "". Not the shared textOf: copied text keeps its blanks. */
+function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -67,7 +63,7 @@ export function getAnalytics(
   });
 }
 
-const showIdOf = (record: unknown): string | null => (isRecord(record) ? ((record.showId ?? null) as string | null) : null);
+const showIdOf = (record: unknown): string | null => (isObjectLike(record) ? ((record.showId ?? null) as string | null) : null);
 
 /** The core's own operations, in their installation order. */
 function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
@@ -78,10 +74,10 @@ function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
     'shows:getActive': () => session.getActiveShow(),
     'shows:end': () => session.endShow(),
     'shows:getAnalytics': (showId, params) => getAnalytics(session, showId, params),
-    'clipboard:copyText': (text) => copyToClipboard(watcher, textOf(text)),
-    'clipboard:copyChatLine': (text) => copyToClipboard(watcher, textOf(text).trim()),
+    'clipboard:copyText': (text) => copyToClipboard(watcher, asText(text)),
+    'clipboard:copyChatLine': (text) => copyToClipboard(watcher, asText(text).trim()),
     'winners:list': (limit) => listWinners(winnersListLimit(limit)),
-    'winners:add': (record) => capture.addWinnerManually(isRecord(record) ? record : {}),
+    'winners:add': (record) => capture.addWinnerManually(isObjectLike(record) ? record : {}),
     'prizeVault:getStandings': () => prizeVault.getStandings(),
     'winners:clear': () => capture.clearAllWinners(),
     'winners:removeBinAssignment': (n) => capture.removeBinAssignmentForUser(n),
@@ -94,9 +90,9 @@ function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
     'prizeVault:pickCase': (caseNumber) => prizeVault.pickCase(caseNumber),
     'prizeVault:reset': () => prizeVault.reset(),
     'buyerHistory:list':
-      (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),
+      (options) => listBuyerProfiles(getDbInstance(), isObjectLike(options) ? (options as ListBuyerProfilesOptions) : undefined),
     'buyerHistory:getProfile':
-      (record) => getBuyerProfile(getDbInstance(), isRecord(record) ? record.username : undefined, showIdOf(record)),
+      (record) => getBuyerProfile(getDbInstance(), isObjectLike(record) ? record.username : undefined, showIdOf(record)),
     'buyerHistory:getSummary': (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record)),
     'updater:getState': () => updater.getUpdaterState(),
     'updater:check': () => updater.checkForAppUpdates(),

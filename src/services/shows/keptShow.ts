@@ -4,6 +4,7 @@
 // flushed, renamed over the old one) and its content never reaches a log line.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/guards.js';
 
 export const KEPT_SHOW_FILE_NAME = 'active-show.json';
 const FORMAT = 'tallowind-active-show';
@@ -20,10 +21,6 @@ export interface KeptShow {
 }
 
 export type KeptShowRead = { show: KeptShow } | { show: null; problem: string | null };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const optionalText = (value: unknown): value is string | null => value === null || (typeof value === 'string' && value !== '');
 
