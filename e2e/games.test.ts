@@ -221,6 +221,7 @@ describe('the viewer', () => {
 
 describe('delivery to the page', () => {
   it('an answer JSON cannot carry fails the page’s request with a sentence; the bridge goes on', async () => {
+    // @ts-expect-error an answer outside the table, which is what this checks
     started.core.services.handlers.handle('app:getVersion', () => 10n);
     const failed = await page.evaluate(() =>
       (window as unknown as { twk: { app: { getVersion(): Promise<unknown> } } }).twk.app.getVersion().then(

@@ -1,6 +1,8 @@
 // The main window of the packaged core, in-process: its page, its guards and the request bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import type { Channel } from '../src/bridge/members.js';
+import type { RequestHandler } from '../src/ipc/registry.js';
 import { removeAppData, startCoreInProcess, type InProcessCore } from './harness.js';
 
 const APP = 'http://app.tallowind.localhost';
@@ -232,7 +234,8 @@ describe('window guards', () => {
 
 describe('request bridge', () => {
   beforeAll(async () => {
-    const { handle } = core.services.handlers;
+    // Answers outside the table on purpose: the bridge must carry undefined and any record.
+    const handle = (channel: Channel, handler: (...args: unknown[]) => unknown) => core.services.handlers.handle(channel, handler as RequestHandler<Channel>);
     handle('app:getVersion', () => undefined);
     handle('winners:forceCapture', async (name) => {
       if (name === 'boom') throw new Error('capture exploded');

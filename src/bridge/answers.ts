@@ -73,6 +73,7 @@ export type { ShowAnalytics } from '../shared/showAnalytics.js';
  * `GamesHandlerFailure` when it failed. */
 export type GamesResult = ({ ok: boolean } & Rec) | { ok: false; error: 'IPC_GAMES_HANDLER_FAILED'; message: string };
 
-export type PrizeVaultCaseRevealed = { caseNumber: number; prizeLabel: string; winnerUsername: string };
+/** `caseNumber` is the case as the pick named it, passed on unchecked. */
+export type PrizeVaultCaseRevealed = { caseNumber: unknown; prizeLabel: string; winnerUsername: string };
 export type PrizeVaultStandingsAnswer = ({ ok: true } & Standings) | ErrorResult;
 export type PrizeVaultPickAnswer = ({ ok: true } & PrizeVaultCaseRevealed) | ErrorResult;

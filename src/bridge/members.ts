@@ -15,6 +15,7 @@ import type {
   WinnerRow,
 } from '../shared/types.js';
 import {
+  type AnnotatePayload,
   normalizeAnalyticsParams,
   normalizeAnnotatePayload,
   normalizeExactlyTrue,
@@ -58,14 +59,16 @@ export interface OperationRow<
   Args extends unknown[] = unknown[],
   Raw = unknown,
   Answer = unknown,
+  Sent extends unknown[] = unknown[],
 > {
   readonly kind: 'operation';
   /** Namespace path: "winners", "games.bingo", or "" for the record's own top-level members. */
   readonly area: Area;
   readonly member: Member;
   readonly channel: Channel;
-  /** The request's arguments, shaped from the caller's; may throw to refuse the call at once. */
-  readonly send: (...args: Args) => unknown[];
+  /** The request's arguments, shaped from the caller's; may throw to refuse the call at once. What
+   * it gives is what the core's handler is called with. */
+  readonly send: (...args: Args) => Sent;
   /** How the page reads the handler's answer. */
   readonly read: (raw: Raw) => Answer;
 }
@@ -91,12 +94,19 @@ const passThrough = <T>(raw: unknown) => raw as T;
 
 /** `op<Answer>()(area, member, send)`; the answer type is given, the rest inferred. */
 function op<Raw, Answer = Raw>() {
-  return <const Area extends string, const Member extends string, Args extends unknown[], const Channel extends string = ChannelOf<Area, Member>>(
+  // `Sent` may be a tuple, so an inline rule's array is read as one: the handler's parameters.
+  return <
+    const Area extends string,
+    const Member extends string,
+    Args extends unknown[],
+    Sent extends [] | unknown[],
+    const Channel extends string = ChannelOf<Area, Member>,
+  >(
     area: Area,
     member: Member,
-    send: (...args: Args) => unknown[],
+    send: (...args: Args) => Sent,
     options: { channel?: Channel; read?: (raw: Raw) => Answer } = {},
-  ): OperationRow<Area, Member, Channel, Args, Raw, Answer> => ({
+  ): OperationRow<Area, Member, Channel, Args, Raw, Answer, Sent> => ({
     kind: 'operation',
     area,
     member,
@@ -115,10 +125,10 @@ function sub<const Area extends string, const Member extends string, const Name 
 }
 
 // Argument rules of the table's "what is sent" column.
-const nothing = () => [];
-const text = (value?: unknown) => [normalizeText(value)];
-const same = (value?: unknown) => [value];
-const annotate = (value?: unknown) => [normalizeAnnotatePayload(value)];
+const nothing = (): [] => [];
+const text = (value?: unknown): [string] => [normalizeText(value)];
+const same = (value?: unknown): [unknown] => [value];
+const annotate = (value?: unknown): [AnnotatePayload] => [normalizeAnnotatePayload(value)];
 
 /** A pick answer without these fields reads as a cancelled pick. */
 function readFilePick(raw: Partial<FilePickResult> | null | undefined): FilePickResult {
@@ -253,6 +263,12 @@ type RowOf<C extends Channel> = Extract<OperationRows, { channel: C }>;
 export type RawAnswerOf<C extends Channel> = RowOf<C> extends OperationRow<infer _Area, infer _Member, infer _Channel, infer _Args, infer Raw, infer _Answer>
   ? Raw
   : never;
+
+type SentOf<R> = R extends OperationRow<infer _Area, infer _Member, infer _Channel, infer _Args, infer _Raw, infer _Answer, infer Sent>
+  ? Sent
+  : never;
+/** The arguments the core's handler of a channel is called with: what the table's rule sends. */
+export type SentArgsOf<C extends Channel> = SentOf<RowOf<C>>;
 
 /** The distinct request channels, in the table's order (aliases share their channel). */
 export const BRIDGE_CHANNELS: readonly Channel[] = Object.freeze([

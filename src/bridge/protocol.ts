@@ -1,4 +1,5 @@
 // What travels between the page-side bridge and the core, shared by both sides.
+import type { PdfPreviewData } from './answers.js';
 import type { StateNote, StateStream } from './stateChanges.js';
 import { isObjectLike } from '../shared/guards.js';
 
@@ -33,6 +34,9 @@ export const FILE_CONTENT_KEY = '__tallowindFileContent';
 export interface FileContentField {
   [FILE_CONTENT_KEY]: { path: string; size: number };
 }
+
+/** `PdfPreviewData` as the core answers it: the window's transport puts the file's Base64 in place. */
+export type PdfPreviewCoreAnswer = Exclude<PdfPreviewData, { ok: true }> | { ok: true; base64: FileContentField; pageWidth: number; pageHeight: number };
 
 /** The answer field for a file the core has checked: its path and its size in bytes. */
 export function fileContentAsBase64(path: string, size: number): FileContentField {

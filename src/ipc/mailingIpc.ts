@@ -15,16 +15,15 @@ import {
   setMailingEntryChecked,
   upsertMailingEntry,
 } from '../services/mailingList.js';
+import { isObjectLike } from '../shared/guards.js';
 import type { PickedPaths } from './pickedPaths.js';
-import type { HandlerRegistry, RequestHandler } from './registry.js';
+import { handleAll, type HandlerRegistry, type HandlerTable, type RequestHandler } from './registry.js';
 
 export const MISSING_FILE_PATH = 'Missing file path';
 export const ONLY_PDF_FILES = 'Only PDF files can be opened.';
 
-type Rec = Record<string, unknown>;
-
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Rec)[name] : undefined;
+  return isObjectLike(record) ? record[name] : undefined;
 }
 
 /** Hands a PDF to the system's default application. Only an existing regular file whose real name
@@ -59,20 +58,22 @@ async function exportLabels(
   return { ok: true, outputPdfPath: given, exportedCount };
 }
 
-const mailingHandlers = (pickedPaths: Pick<PickedPaths, 'requirePickedOutput'>): ReadonlyArray<readonly [Channel, RequestHandler]> => [
-  ['mailing:list', () => listMailingEntries({}, 'name')],
-  ['mailing:getById', (id) => getMailingEntryById(id)],
-  ['mailing:upsert', (record) => upsertMailingEntry(record)],
-  ['mailing:setChecked', (record) => setMailingEntryChecked(field(record, 'id'), field(record, 'checked'))],
-  ['mailing:setAllChecked', (record) => setAllMailingEntriesChecked(field(record, 'checked'))],
-  ['mailing:delete', (id) => deleteMailingEntry(id)],
-  ['mailing:clear', () => clearMailingEntries()],
-  ['mailing:count', () => countMailingEntries()],
-  ['mailing:exportLabels', (record) => exportLabels(pickedPaths, record)],
-  ['mailing:openFile', (filePath) => openPdfWithSystem(filePath)],
-];
+type MailingChannel = Extract<Channel, `mailing:${string}`>;
 
-function logged(channel: Channel, handler: RequestHandler): RequestHandler {
+const mailingHandlers = (pickedPaths: Pick<PickedPaths, 'requirePickedOutput'>): HandlerTable<MailingChannel> => ({
+  'mailing:list': () => listMailingEntries({}, 'name'),
+  'mailing:getById': (id) => getMailingEntryById(id),
+  'mailing:upsert': (record) => upsertMailingEntry(record),
+  'mailing:setChecked': (record) => setMailingEntryChecked(field(record, 'id'), field(record, 'checked')),
+  'mailing:setAllChecked': (record) => setAllMailingEntriesChecked(field(record, 'checked')),
+  'mailing:delete': (id) => deleteMailingEntry(id),
+  'mailing:clear': () => clearMailingEntries(),
+  'mailing:count': () => countMailingEntries(),
+  'mailing:exportLabels': (record) => exportLabels(pickedPaths, record),
+  'mailing:openFile': (filePath) => openPdfWithSystem(filePath),
+});
+
+function logged<C extends MailingChannel>(channel: C, handler: RequestHandler<C>): RequestHandler<C> {
   const op = channel.slice('mailing:'.length);
   return async (...args) => {
     try {
@@ -90,7 +91,9 @@ export interface MailingIpcDeps {
 }
 
 export function registerMailingIpcHandlers(deps: MailingIpcDeps): void {
-  const table = mailingHandlers(deps.pickedPaths);
-  for (const [channel] of table) deps.handlers.removeHandler(channel);
-  for (const [channel, handler] of table) deps.handlers.handle(channel, logged(channel, handler));
+  const table: HandlerTable<MailingChannel> = mailingHandlers(deps.pickedPaths);
+  const channels = Object.keys(table) as MailingChannel[];
+  // Each entry was checked against its own channel in the table above.
+  const wrapped = Object.fromEntries(channels.map((channel) => [channel, logged(channel, table[channel] as RequestHandler<typeof channel>)]));
+  handleAll(deps.handlers, wrapped as HandlerTable<MailingChannel>);
 }

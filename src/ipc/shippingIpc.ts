@@ -4,14 +4,14 @@
 // point the core at another file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AnnotateLabelsResult, CsvExportResult, CsvImportResult, PdfPreviewData, PlacementAnswer } from '../bridge/answers.js';
+import type { AnnotateLabelsResult, CsvExportResult, CsvImportResult, PlacementAnswer } from '../bridge/answers.js';
 import { DEFAULT_ANNOTATED_FILENAME } from '../bridge/argRules.js';
-import type { Channel } from '../bridge/members.js';
 import { NOTIFICATION_NAMES } from '../bridge/notifications.js';
-import { fileContentAsBase64, type FileContentField } from '../bridge/protocol.js';
+import { fileContentAsBase64, type PdfPreviewCoreAnswer } from '../bridge/protocol.js';
 import { getWinnersDbPath } from '../db/winnersDb.js';
 import type { DialogParent, FileFilter } from '../platform/dialogs/index.js';
 import { getPlatform } from '../platform/index.js';
+import { isObjectLike } from '../shared/guards.js';
 import { writeFileAtomically } from '../services/shipping/atomicFile.js';
 import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import { buildWinnersExport, type BuyersCsvImport } from '../services/shipping/buyersCsv.js';
@@ -21,7 +21,7 @@ import {
   resetBinStampPlacement,
   saveBinStampPlacement,
 } from '../services/shipping/stampPosition.js';
-import type { HandlerRegistry, RequestHandler } from './registry.js';
+import { handleAll, type HandlerRegistry, type HandlerTable } from './registry.js';
 import { CHOOSE_WITH_DIALOG, type PickedPaths } from './pickedPaths.js';
 
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
@@ -50,16 +50,14 @@ export interface ShippingIpcDeps {
   capture: Pick<CapturePipeline, 'recordCapture' | 'recordGiveawayCapture'>;
 }
 
-function messageOf(err: unknown): string {
+/** A thrown value's own words, or "" so the caller's fallback sentence is used (unlike errorMessage). */
+function statedMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-function textOf(value: unknown): string {
+/** A path or file name as a dialog or the page gave it: a text, trimmed; anything else, a number too, is none. */
+function pathText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -73,7 +71,7 @@ export function withPdfExtension(file: string): string {
 
 /** The proposed file name: the suggestion's own name only, so it cannot steer the dialog to another folder. */
 function proposedName(suggested: unknown): string {
-  const name = path.basename(textOf(suggested));
+  const name = path.basename(pathText(suggested));
   return name && name !== '.' && name !== '..' ? name : DEFAULT_ANNOTATED_FILENAME;
 }
 
@@ -87,9 +85,6 @@ function picked(require: (file: unknown) => string, file: string): string | null
     return null;
   }
 }
-
-/** `PdfPreviewData` as the core answers it: the window's transport puts the file's Base64 in place. */
-type PreviewAnswer = Exclude<PdfPreviewData, { ok: true }> | { ok: true; base64: FileContentField; pageWidth: number; pageHeight: number };
 
 function createHandlers(deps: ShippingIpcDeps) {
   const { mainWindowGetter, pickedPaths, sendToRenderer } = deps;
@@ -112,7 +107,7 @@ function createHandlers(deps: ShippingIpcDeps) {
   const pickInputPdf = async () => {
     try {
       const answer = await dialogs().showOpenDialog({ title: 'Select Whatnot Packing Slip PDF', filters: PDF_FILTER, parent: mainWindow() });
-      const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
+      const picked = answer.canceled ? '' : pathText(answer.filePaths[0]);
       if (!picked) return { canceled: true, path: '' };
       rememberPickedInput(picked);
       return { canceled: false, path: picked };
@@ -132,7 +127,7 @@ function createHandlers(deps: ShippingIpcDeps) {
         createDirectory: true,
         confirmOverwrite: true,
       });
-      const picked = withPdfExtension(answer.canceled ? '' : textOf(answer.filePath));
+      const picked = withPdfExtension(answer.canceled ? '' : pathText(answer.filePath));
       if (!picked) return { canceled: true, path: '' };
       rememberPickedOutput(picked);
       return { canceled: false, path: picked };
@@ -142,8 +137,8 @@ function createHandlers(deps: ShippingIpcDeps) {
     }
   };
 
-  const getPdfPreviewData = async (rawPath: unknown): Promise<PreviewAnswer> => {
-    const given = textOf(rawPath);
+  const getPdfPreviewData = async (rawPath: unknown): Promise<PdfPreviewCoreAnswer> => {
+    const given = pathText(rawPath);
     if (!given) return failure('Input PDF path is required.');
     try {
       const file = picked(requirePickedInput, given);
@@ -154,7 +149,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       // The file's bytes go to the page beside the answer, not inside it (see fileContentAsBase64).
       return { ok: true, base64: fileContentAsBase64(file, facts.size), pageWidth: facts.pageWidth, pageHeight: facts.pageHeight };
     } catch (err) {
-      return failure(messageOf(err) || 'Failed to read PDF preview data.');
+      return failure(statedMessage(err) || 'Failed to read PDF preview data.');
     }
   };
 
@@ -164,9 +159,9 @@ function createHandlers(deps: ShippingIpcDeps) {
 
   const annotate = async (payload: unknown): Promise<AnnotateLabelsResult> => {
     try {
-      const record = isRecord(payload) ? payload : {};
-      const input = textOf(record.inputPdfPath);
-      const output = withPdfExtension(textOf(record.outputPdfPath));
+      const record = isObjectLike(payload) ? payload : {};
+      const input = pathText(record.inputPdfPath);
+      const output = withPdfExtension(pathText(record.outputPdfPath));
       // The argument's biddersDbPath is not used: labels are always stamped from the live winners database.
       if (!input) return failure('Input PDF path is required.');
       if (!output) return failure('Output PDF path is required.');
@@ -203,7 +198,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       return { ok: true, message: result.message, outputPath: result.outputPath };
     } catch (err) {
       console.error('[ipc] annotateLabels failed:', err);
-      return failure(messageOf(err) || 'Unknown annotate labels error.');
+      return failure(statedMessage(err) || 'Unknown annotate labels error.');
     }
   };
 
@@ -212,11 +207,11 @@ function createHandlers(deps: ShippingIpcDeps) {
     if (!parent) return failure(MAIN_WINDOW_MISSING);
     try {
       const answer = await dialogs().showOpenDialog({ title: 'Import Buyers CSV', filters: CSV_FILTER, parent });
-      const picked = answer.canceled ? '' : textOf(answer.filePaths[0]);
+      const picked = answer.canceled ? '' : pathText(answer.filePaths[0]);
       if (!picked) return { ok: false, canceled: true, message: 'User canceled CSV import.' };
       return deps.buyersCsv.importBuyersCsvFile(picked);
     } catch (err) {
-      return failure(messageOf(err) || 'Unknown import buyers CSV error.');
+      return failure(statedMessage(err) || 'Unknown import buyers CSV error.');
     }
   };
 
@@ -234,36 +229,34 @@ function createHandlers(deps: ShippingIpcDeps) {
         createDirectory: true,
         confirmOverwrite: true,
       });
-      const target = answer.canceled ? '' : textOf(answer.filePath);
+      const target = answer.canceled ? '' : pathText(answer.filePath);
       if (!target) return { ok: false, canceled: true };
       try {
         await writeFileAtomically(target, text);
       } catch (err) {
-        return { ok: false, error: messageOf(err) || 'Failed to save the winners CSV.', code: 'EXPORT_CSV_FAILED' };
+        return { ok: false, error: statedMessage(err) || 'Failed to save the winners CSV.', code: 'EXPORT_CSV_FAILED' };
       }
       return { ok: true, canceled: false, filePath: target, count };
     } catch (err) {
-      return failure(messageOf(err) || 'Unknown export winners CSV error.');
+      return failure(statedMessage(err) || 'Unknown export winners CSV error.');
     }
   };
 
-  const table: ReadonlyArray<readonly [Channel, RequestHandler]> = [
-    ['shipping:runDemo', async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter, capture: deps.capture, sendToRenderer })],
-    ['shipping:pickInputPdf', () => pickInputPdf()],
-    ['shipping:pickOutputPdf', (suggested) => pickOutputPdf(suggested)],
-    ['shipping:getPdfPreviewData', (file) => getPdfPreviewData(file)],
-    ['shipping:getLabelPlacement', () => getLabelPlacement()],
-    ['shipping:saveLabelPlacement', (placement) => saveLabelPlacement(placement)],
-    ['shipping:resetLabelPlacement', () => resetLabelPlacement()],
-    ['shipping:annotateLabels', (payload) => annotate(payload)],
-    ['shipping:importBuyersCsv', () => importBuyersCsv()],
-    ['shipping:exportWinnersCsv', () => exportWinnersCsv()],
-  ];
+  const table: HandlerTable = {
+    'shipping:runDemo': async () => (await import('./demoIpc.js')).runDemo({ mainWindowGetter, capture: deps.capture, sendToRenderer }),
+    'shipping:pickInputPdf': () => pickInputPdf(),
+    'shipping:pickOutputPdf': (suggested) => pickOutputPdf(suggested),
+    'shipping:getPdfPreviewData': (file) => getPdfPreviewData(file),
+    'shipping:getLabelPlacement': () => getLabelPlacement(),
+    'shipping:saveLabelPlacement': (placement) => saveLabelPlacement(placement),
+    'shipping:resetLabelPlacement': () => resetLabelPlacement(),
+    'shipping:annotateLabels': (payload) => annotate(payload),
+    'shipping:importBuyersCsv': () => importBuyersCsv(),
+    'shipping:exportWinnersCsv': () => exportWinnersCsv(),
+  };
   return table;
 }
 
 export function registerShippingIpc(deps: ShippingIpcDeps): void {
-  const table = createHandlers(deps);
-  for (const [channel] of table) deps.handlers.removeHandler(channel);
-  for (const [channel, handler] of table) deps.handlers.handle(channel, handler);
+  handleAll(deps.handlers, createHandlers(deps));
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BINDING_NAME, DISPATCH_NAME, fileContentAsBase64, type BridgeAnswer } from '../bridge/protocol.js';
+import type { Channel } from '../bridge/members.js';
 import { createHandlerRegistry, type HandlerRegistry, type RequestHandler } from '../ipc/registry.js';
 import { createScriptedWindow } from '../platform/window/scripted.js';
 import { encodeJson, JsonText } from '../shared/jsonText.js';
@@ -101,7 +102,8 @@ describe('the host on a window', () => {
   const ORIGIN = 'http://app.tallowind.localhost';
 
   let registry: HandlerRegistry;
-  const handle = (channel: string, handler: RequestHandler) => registry.handle(channel, handler);
+  // The transport carries whatever a handler gives: these answers need not be the table's.
+  const handle = (channel: Channel, handler: (...args: unknown[]) => unknown) => registry.handle(channel, handler as RequestHandler<Channel>);
   beforeEach(() => {
     registry = createHandlerRegistry();
   });

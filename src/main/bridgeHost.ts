@@ -6,6 +6,7 @@ import { STATE_OF_CHANNEL, STATE_OF_NOTIFICATION, STATE_STREAMS, type StateStrea
 import { createStateOutbox, type StateOutbox } from '../bridge/stateOutbox.js';
 import type { HandlerRegistry } from '../ipc/registry.js';
 import type { AppWindow, PageCall } from '../platform/window/index.js';
+import { errorMessage } from '../shared/guards.js';
 import { encodeJson, type JsonText } from '../shared/jsonText.js';
 
 export interface BridgeHost {
@@ -25,10 +26,6 @@ export interface BridgeHostOptions {
 // The page side of a file hand-over: the window gives the page the files themselves beside the
 // answer's text, so a large file never travels as text.
 const HAND_OVER_FUNCTION = `function (text, ...files) { ${DISPATCH_NAME}(JSON.parse(text), files); }`;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * What hands one message to the page's dispatcher: the message's JSON text, which the page parses.
@@ -116,7 +113,7 @@ export async function attachBridgeHost(win: AppWindow, options: BridgeHostOption
     try {
       await win.callInDocument(contextId, { source: HAND_OVER_FUNCTION, texts: [encodeAnswer(reply).text], files: files.map((file) => file.path) });
     } catch (err) {
-      deliver(contextId, { id: reply.id, ok: false, message: `The file could not be handed to the window: ${messageOf(err)}` });
+      deliver(contextId, { id: reply.id, ok: false, message: `The file could not be handed to the window: ${errorMessage(err)}` });
     }
   };
 
@@ -128,7 +125,7 @@ export async function attachBridgeHost(win: AppWindow, options: BridgeHostOption
     void handOver(contextId, reply, split.files);
   };
   const fail = (contextId: number, request: BridgeRequest, err: unknown) => {
-    deliver(contextId, { id: request.id, ok: false, message: messageOf(err) });
+    deliver(contextId, { id: request.id, ok: false, message: errorMessage(err) });
   };
 
   // An answer the handler made at once leaves at once, before whatever the handler started goes on

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNELS } from '../bridge/members.js';
+import { BRIDGE_CHANNELS, type Channel } from '../bridge/members.js';
 import type { BridgeTransport } from '../bridge/transport.js';
 import { createTwk } from '../bridge/twk.js';
 import { addWinner, closeWinnersDb, getDbInstance, setWinnersDbDirectory } from '../db/winnersDb.js';
@@ -30,7 +30,7 @@ function newCore(): TestCore {
 
 const invokeHandler = (channel: string, args: unknown[]) => core.handlers.invokeHandler(channel, args);
 const registeredChannels = () => core.handlers.registeredChannels();
-const handle = (channel: string, handler: RequestHandler) => core.handlers.handle(channel, handler);
+const handle = <C extends Channel>(channel: C, handler: RequestHandler<C>) => core.handlers.handle(channel, handler);
 /** Forgets every handler, as a core that registered none. */
 const resetHandlers = () => {
   core = newCore();

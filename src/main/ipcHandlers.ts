@@ -1,7 +1,6 @@
 // The core's own request handlers, installed after the shipping ones. Each delegates to the module
 // that owns the operation; the inline ones here are the clipboard, the winners list, the version
 // and the wiring of analytics and buyer history.
-import type { Channel } from '../bridge/members.js';
 import { getDbInstance, listWinners, readNewestWinnerColumns } from '../db/winnersDb.js';
 import { registerShippingIpc, type ShippingIpcDeps } from '../ipc/shippingIpc.js';
 import { getClipboard } from '../platform/clipboard/index.js';
@@ -13,11 +12,13 @@ import {
   type ListBuyerProfilesOptions,
 } from '../services/buyerHistory.js';
 import { ANALYTICS_ROWS_READ, buildLocalAnalyticsFromStored } from '../services/analytics.js';
-import type { RequestHandler } from '../ipc/registry.js';
+import type { ShowAnalytics } from '../shared/showAnalytics.js';
+import { handleAll, type HandlerTable } from '../ipc/registry.js';
 import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import type { PrizeVaultHandlers } from '../services/prizeVault.js';
 import type { ShowSession } from '../services/shows/showSession.js';
 import type { WinnerHelpers } from '../services/uiaHelper.js';
+import { isObjectLike } from '../shared/guards.js';
 import { logInfo } from '../shared/log.js';
 import { appVersion } from '../platform/runtime.js';
 import type { Updater } from './updater.js';
@@ -25,13 +26,8 @@ import type { Updater } from './updater.js';
 export const DEFAULT_WINNERS_LIST_LIMIT = 200;
 export const MAX_WINNERS_LIST_LIMIT = 5000;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null;
-}
-
-function textOf(value: unknown): string {
+/** Any value as its text, untrimmed; absent as "". Not the shared textOf: copied text keeps its blanks. */
+function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -54,7 +50,11 @@ async function copyToClipboard(watcher: Pick<ClipboardWatcher, 'ignoreNextClipbo
 }
 
 /** `getAnalytics` of `shows`: a refused show id is an answer; a database failure rejects the request. */
-export function getAnalytics(session: Pick<ShowSession, 'getShowSessionState'>, showId: unknown, params: unknown): unknown {
+export function getAnalytics(
+  session: Pick<ShowSession, 'getShowSessionState'>,
+  showId: unknown,
+  params: unknown,
+): ShowAnalytics | { ok: false; error: 'INVALID_SHOW_ID' } {
   if (!isPositiveFinite(showId)) return { ok: false, error: 'INVALID_SHOW_ID' };
   return buildLocalAnalyticsFromStored(showId, params, {
     stored: readNewestWinnerColumns(ANALYTICS_ROWS_READ),
@@ -63,45 +63,41 @@ export function getAnalytics(session: Pick<ShowSession, 'getShowSessionState'>, 
   });
 }
 
-const showIdOf = (record: unknown): string | null => (isRecord(record) ? ((record.showId ?? null) as string | null) : null);
+const showIdOf = (record: unknown): string | null => (isObjectLike(record) ? ((record.showId ?? null) as string | null) : null);
 
 /** The core's own operations, in their installation order. */
-function coreHandlers(deps: CoreHandlerDeps): ReadonlyArray<readonly [Channel, RequestHandler]> {
+function coreHandlers(deps: CoreHandlerDeps): HandlerTable {
   const { capture, session, helpers, prizeVault, watcher, updater } = deps;
-  return [
-    ['app:getVersion', () => appVersion],
-    ['shows:start', (name) => session.startShow(name)],
-    ['shows:getActive', () => session.getActiveShow()],
-    ['shows:end', () => session.endShow()],
-    ['shows:getAnalytics', (showId, params) => getAnalytics(session, showId, params)],
-    ['clipboard:copyText', (text) => copyToClipboard(watcher, textOf(text))],
-    ['clipboard:copyChatLine', (text) => copyToClipboard(watcher, textOf(text).trim())],
-    ['winners:list', (limit) => listWinners(winnersListLimit(limit))],
-    ['winners:add', (record) => capture.addWinnerManually(isRecord(record) ? record : {})],
-    ['prizeVault:getStandings', () => prizeVault.getStandings()],
-    ['winners:clear', () => capture.clearAllWinners()],
-    ['winners:removeBinAssignment', (n) => capture.removeBinAssignmentForUser(n)],
-    ['winners:forceCapture', (text) => capture.recordCapture(text)],
-    ['winners:saveGiveaway', (name) => capture.recordGiveawayCapture(name)],
-    ['uia:getState', () => helpers.getUiaState()],
-    ['uia:setEnabled', (enabled) => helpers.setUiaDetectionEnabled(enabled === true)],
-    ['prizeVault:startDisplay', (input) => prizeVault.startDisplay(input)],
-    ['prizeVault:updateDisplay', (input) => prizeVault.updateDisplay(input)],
-    ['prizeVault:pickCase', (caseNumber) => prizeVault.pickCase(caseNumber)],
-    ['prizeVault:reset', () => prizeVault.reset()],
-    [
-      'buyerHistory:list',
-      (options) => listBuyerProfiles(getDbInstance(), isRecord(options) ? (options as ListBuyerProfilesOptions) : undefined),
-    ],
-    [
-      'buyerHistory:getProfile',
-      (record) => getBuyerProfile(getDbInstance(), isRecord(record) ? record.username : undefined, showIdOf(record)),
-    ],
-    ['buyerHistory:getSummary', (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record))],
-    ['updater:getState', () => updater.getUpdaterState()],
-    ['updater:check', () => updater.checkForAppUpdates()],
-    ['updater:install', () => updater.installUpdate()],
-  ];
+  return {
+    'app:getVersion': () => appVersion,
+    'shows:start': (name) => session.startShow(name),
+    'shows:getActive': () => session.getActiveShow(),
+    'shows:end': () => session.endShow(),
+    'shows:getAnalytics': (showId, params) => getAnalytics(session, showId, params),
+    'clipboard:copyText': (text) => copyToClipboard(watcher, asText(text)),
+    'clipboard:copyChatLine': (text) => copyToClipboard(watcher, asText(text).trim()),
+    'winners:list': (limit) => listWinners(winnersListLimit(limit)),
+    'winners:add': (record) => capture.addWinnerManually(isObjectLike(record) ? record : {}),
+    'prizeVault:getStandings': () => prizeVault.getStandings(),
+    'winners:clear': () => capture.clearAllWinners(),
+    'winners:removeBinAssignment': (n) => capture.removeBinAssignmentForUser(n),
+    'winners:forceCapture': (text) => capture.recordCapture(text),
+    'winners:saveGiveaway': (name) => capture.recordGiveawayCapture(name),
+    'uia:getState': () => helpers.getUiaState(),
+    'uia:setEnabled': (enabled) => helpers.setUiaDetectionEnabled(enabled === true),
+    'prizeVault:startDisplay': (input) => prizeVault.startDisplay(input),
+    'prizeVault:updateDisplay': (input) => prizeVault.updateDisplay(input),
+    'prizeVault:pickCase': (caseNumber) => prizeVault.pickCase(caseNumber),
+    'prizeVault:reset': () => prizeVault.reset(),
+    'buyerHistory:list':
+      (options) => listBuyerProfiles(getDbInstance(), isObjectLike(options) ? (options as ListBuyerProfilesOptions) : undefined),
+    'buyerHistory:getProfile':
+      (record) => getBuyerProfile(getDbInstance(), isObjectLike(record) ? record.username : undefined, showIdOf(record)),
+    'buyerHistory:getSummary': (record) => getBuyerHistorySummary(getDbInstance(), showIdOf(record)),
+    'updater:getState': () => updater.getUpdaterState(),
+    'updater:check': () => updater.checkForAppUpdates(),
+    'updater:install': () => updater.installUpdate(),
+  };
 }
 
 export interface CoreHandlerDeps extends ShippingIpcDeps {
@@ -116,7 +112,5 @@ export interface CoreHandlerDeps extends ShippingIpcDeps {
 export function registerIpcHandlers(deps: CoreHandlerDeps): void {
   logInfo('Registering IPC handlers');
   registerShippingIpc(deps);
-  const handlers = coreHandlers(deps);
-  for (const [channel] of handlers) deps.handlers.removeHandler(channel);
-  for (const [channel, handler] of handlers) deps.handlers.handle(channel, handler);
+  handleAll(deps.handlers, coreHandlers(deps));
 }

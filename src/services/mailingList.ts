@@ -31,7 +31,8 @@ export function getMailingListDbPath(): string {
   return mailingDbPath ?? locateMailingListDb();
 }
 
-export interface MailingEntry {
+// A type rather than an interface: it then fits the bridge's open record of an entry.
+export type MailingEntry = {
   id: number;
   full_name: string;
   username: string;
@@ -48,7 +49,7 @@ export interface MailingEntry {
   checked: number;
   created_at: string;
   updated_at: string;
-}
+};
 
 const TEXT_FIELDS = [
   'full_name',

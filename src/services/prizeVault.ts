@@ -2,6 +2,7 @@
 // that the host's panel pushes, the case pick with its chat lines, and the reset. The host's full
 // input (every case's prize) stays here; viewers get no case's prize before that case is revealed.
 import type { Db } from '../db/winnersDb.js';
+import type { PrizeVaultStandingsAnswer } from '../shared/gameRecords.js';
 import { isRecord } from '../shared/guards.js';
 import { createLogger } from '../shared/log.js';
 import { normalizeDisplayUsername, normalizeUsername } from '../shared/usernames.js';
@@ -14,20 +15,6 @@ import {
 } from './gameDisplayState.js';
 
 type Rec = Record<string, unknown>;
-
-export interface PrizeVaultStanding {
-  rank: number;
-  username: string;
-  winCount: number;
-}
-
-export interface PrizeVaultStandingsAnswer {
-  standings: PrizeVaultStanding[];
-  winner: PrizeVaultStanding | null;
-  totalUniqueBuyers: number;
-  totalWins: number;
-  showId: string | null;
-}
 
 export type PrizeVaultDisplayInput = Rec;
 

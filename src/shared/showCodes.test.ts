@@ -8,11 +8,13 @@ const long = 'a'.repeat(MAX_SHOW_CODE_TEXT);
 describe('show codes', () => {
   it.each<[string, unknown, { page: string; core: string; standIn: string }]>([
     ['blanks and lower case', '  ab12 ', { page: 'AB12', core: 'AB12', standIn: 'AB12' }],
+    ['a code as it is', 'XY', { page: 'XY', core: 'XY', standIn: 'XY' }],
     ['only blanks', '   ', { page: '', core: '', standIn: '' }],
     ['absent', undefined, { page: '', core: '', standIn: '' }],
     ['null', null, { page: '', core: '', standIn: '' }],
     ['a number', 1234, { page: '1234', core: '1234', standIn: '' }],
     ['true', true, { page: 'TRUE', core: '', standIn: '' }],
+    ['a record', { code: 'A' }, { page: '[OBJECT OBJECT]', core: '', standIn: '' }],
     ['32 characters inside blanks', `  ${long}  `, { page: long.toUpperCase(), core: long.toUpperCase(), standIn: long.toUpperCase() }],
     ['33 characters', `${long}b`, { page: `${long}b`.toUpperCase(), core: `${long}b`.toUpperCase(), standIn: '' }],
   ])('%s', (_case, value, codes) => {

@@ -3,34 +3,10 @@
 // database (binBonanzaSource.ts); the wheel lives in memory only. Operations answer the wheel as JSON
 // text, made from each slice's text kept with the slice.
 import type { Db } from '../../db/winnersDb.js';
+import type { BinBonanzaEntry, BinBonanzaState } from '../../shared/gameRecords.js';
 import { encodeJsonNow, JsonMembers, type JsonText } from '../../shared/jsonText.js';
 import { binsChangedSince, entryOfBin, readBinBonanzaEntries, type SourceEntry } from './binBonanzaSource.js';
 import { defaultGameDeps, isoAt, type GameDeps } from './random.js';
-
-export type BinBonanzaStatus = 'idle' | 'ready' | 'drawing' | 'completed';
-
-export interface BinBonanzaEntry {
-  binNumber: number;
-  username: string;
-  showId: string | null;
-  sourceTable: string;
-}
-
-export interface BinBonanzaWinningEntry extends BinBonanzaEntry {
-  selectedAt: string;
-}
-
-export interface BinBonanzaState {
-  status: BinBonanzaStatus;
-  entries: BinBonanzaEntry[];
-  entryCount: number;
-  showId: string | null;
-  startedAt: string | null;
-  completedAt: string | null;
-  lastLoadedAt: string | null;
-  winningBinNumber: number | null;
-  winningEntry: BinBonanzaWinningEntry | null;
-}
 
 /** The wheel as operations answer it: its JSON text, a copy nobody can change. */
 export type BinBonanzaStateText = JsonText<BinBonanzaState>;

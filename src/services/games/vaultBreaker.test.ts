@@ -8,8 +8,8 @@ import {
   normalizeCode,
   normalizeTopBuyers,
   type VaultBreakerEngine,
-  type VaultBreakerState,
 } from './vaultBreaker.js';
+import type { VaultBreakerState } from '../../shared/gameRecords.js';
 import { scriptedDeps } from './testing/scriptedDeps.js';
 
 const BUYERS = [{ username: '@Ann', score: 6 }, { displayName: 'Bob', total: '12.5' }, { name: 'Cy' }];

@@ -1,33 +1,9 @@
 // Vault Breaker engine: the show's top three buyers take turns guessing a three-digit secret code,
 // left to right. A right digit locks and the same buyer goes on; a wrong one passes the turn. The
 // state holds the code and goes only to the host's window; viewers get a display without it.
+import type { VaultBreakerBuyer, VaultBreakerState, VaultBreakerStatus } from '../../shared/gameRecords.js';
 import { normalizeDisplayUsername } from '../../shared/usernames.js';
 import { defaultGameDeps, isoAt, isRecord, type GameDeps } from './random.js';
-
-export type VaultBreakerStatus = 'locked' | 'waiting' | 'correct' | 'wrong' | 'opened';
-
-export interface VaultBreakerBuyer {
-  rank: number;
-  username: string;
-  score?: number;
-  purchaseTotal?: number;
-}
-
-export interface VaultBreakerState {
-  prize: string;
-  secretCode: string;
-  topBuyers: VaultBreakerBuyer[];
-  activeBuyerIndex: number;
-  activeDigitIndex: number;
-  lockedDigits: Array<string | null>;
-  selectedNumber: string | null;
-  lastGuessCorrect: boolean | null;
-  status: VaultBreakerStatus;
-  winner: { username: string; rank: number } | null;
-  opened: boolean;
-  startedAt: string | null;
-  updatedAt: string;
-}
 
 export const CODE_LENGTH_ERROR = 'Vault Breaker code must be exactly 3 digits.';
 export const GUESS_ERROR = 'Vault Breaker guess must be a digit from 0 to 9.';

@@ -7,7 +7,6 @@ import { io as connect } from 'socket.io-client';
 import { startBackend, type BackendHandle } from '../../../backend/testing/testBackend.js';
 import { createTestCore, type TestCore } from '../../main/testing/testCore.js';
 import type { WinnerRow } from '../../shared/types.js';
-import { normalizeBackendShowCode } from './showSession.js';
 import { readKeptShow } from './keptShow.js';
 
 const TIMEOUT_MS = 300;
@@ -83,18 +82,6 @@ const row = (id: number, username: string, bin = 'BIN 1'): WinnerRow => ({ id, u
 const warned = (message: string) => logs.filter((l) => l.level === 'warn' && l.message === `[main] ${message}`);
 
 describe('show codes from the backend', () => {
-  it.each([
-    [' ab12 ', 'AB12'],
-    ['XY', 'XY'],
-    [42, '42'],
-    [undefined, ''],
-    [null, ''],
-    [{ code: 'A' }, ''],
-    ['   ', ''],
-  ])('normalizes %j to %j', (value, code) => {
-    expect(normalizeBackendShowCode(value)).toBe(code);
-  });
-
   it.each([
     ['show_code with blanks and lower case', { ok: true, show: { show_code: ' ab12 ' } }, 'AB12'],
     ['showCode only', { ok: true, show: { showCode: 'qz7' } }, 'QZ7'],

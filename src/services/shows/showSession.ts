@@ -5,15 +5,11 @@ import type { ShowEndResult, ShowSession as ShowSessionAnswer, WinnerRow } from 
 import { normalizeBinValue } from '../../shared/bins.js';
 import { Emitter, type Event } from '../../shared/emitter.js';
 import { errorMessage, isRecord } from '../../shared/guards.js';
+import { backendShowCode } from '../../shared/showCodes.js';
 import { logInfo, logWarn } from '../../shared/log.js';
 import type { BackendClient } from '../backendClient.js';
 import type { BingoEngine } from '../games/bingo.js';
 import { readKeptShow, removeKeptShow, writeKeptShow } from './keptShow.js';
-
-export function normalizeBackendShowCode(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return text.trim().toUpperCase();
-}
 
 export interface ShowSessionDeps {
   backend: BackendClient;
@@ -104,7 +100,7 @@ export function createShowSession(deps: ShowSessionDeps): ShowSession {
       const reply = await backend.postBackendJson('/api/show-sessions', session);
       const show = isRecord(reply.show) ? reply.show : null;
       const raw = show ? (show.show_code ?? show.showCode) : undefined;
-      const code = normalizeBackendShowCode(raw);
+      const code = backendShowCode(raw);
       if (!code) throw new Error('Backend did not return a show code.');
       if (owned()) {
         activeShowCode = code;
