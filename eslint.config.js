@@ -20,9 +20,8 @@ export default tseslint.config(
     rules: { 'layers/allowed-imports': 'error', 'layers/no-cycle': 'error' },
   },
   {
-    // The core writes its lines through its loggers (src/shared/log.ts), never console itself. src/ipc
-    // is left out until its own calls have moved.
-    files: ['src/{shared,platform,db,services,realtime,main}/**/*.ts'],
+    // The core writes its lines through its loggers (src/shared/log.ts), never console itself.
+    files: ['src/{shared,platform,db,services,realtime,ipc,main}/**/*.ts'],
     ignores: ['**/*.test.ts', '**/testing/**', 'src/shared/log.ts'],
     rules: { 'no-console': 'error' },
   },

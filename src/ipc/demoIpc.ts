@@ -7,6 +7,9 @@ import type { CapturePipeline } from '../services/capture/capturePipeline.js';
 import { annotateLabels } from '../services/shipping/annotateService.js';
 import { runTallowindDemo, type DemoDeps, type DemoRunResult } from '../services/shipping/demoRun.js';
 import { placementFilePath } from '../services/shipping/stampPosition.js';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('ipc');
 
 export const NO_MAIN_WINDOW = 'Main window is not available.';
 export const UNKNOWN_DEMO_ERROR = 'Unknown demo error.';
@@ -45,7 +48,7 @@ export async function runDemo(options: RunDemoOptions): Promise<DemoAnswer> {
       ...options.overrides,
     });
   } catch (err) {
-    console.error('[ipc] shipping:runDemo failed:', err);
+    log.error('shipping:runDemo failed:', err);
     const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
     return { ok: false, error: message || UNKNOWN_DEMO_ERROR };
   }

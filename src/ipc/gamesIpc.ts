@@ -11,6 +11,11 @@ import type { VaultBreakerBuyer, VaultBreakerState } from '../shared/gameRecords
 import { isRecord } from '../shared/guards.js';
 import type { GamesHandlerFailure } from '../shared/types.js';
 import type { HandlerRegistry, HandlerTable, RequestHandler } from './registry.js';
+import { createLogger } from '../shared/log.js';
+
+const vaultBreakerLog = createLogger('vaultBreaker');
+const gameDisplayLog = createLogger('gameDisplay');
+const binBonanzaLog = createLogger('binBonanza');
 
 type Rec = Record<string, unknown>;
 type DisplayEvent = 'game:display:start' | 'game:display:update' | 'game:display:end';
@@ -69,7 +74,7 @@ export function buildTopBuyersFromWinnersDb(db: Db): VaultBreakerBuyer[] {
   try {
     rows = db.prepare('SELECT username, COUNT(*), MAX(id) FROM winners GROUP BY username').raw().all() as unknown[][];
   } catch (err) {
-    console.warn('[vaultBreaker] failed to load top buyers', err);
+    vaultBreakerLog.warn('failed to load top buyers', err);
     return [];
   }
   const groups = new Map<string, { name: string; score: number; top: number }>();
@@ -111,7 +116,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
     try {
       deps.emitGameDisplay(event, gameType, state);
     } catch (err) {
-      console.error('[gameDisplay] display event could not be started', err);
+      gameDisplayLog.error('display event could not be started', err);
     }
   };
   // The display of the game as the engine holds it right now, made from its cached texts.
@@ -173,7 +178,7 @@ export function registerGamesIpcHandlers(deps: GamesIpcDeps): void {
       try {
         db = getDbInstance();
       } catch (err) {
-        console.error('[binBonanza] winners database unavailable', err);
+        binBonanzaLog.error('winners database unavailable', err);
         return { ok: false, error: 'BIN_BONANZA_DB_UNAVAILABLE' };
       }
       return { ok: true, state: binBonanza.loadBinBonanzaEntries(db, { showId: recordOf(arg).showId }) };

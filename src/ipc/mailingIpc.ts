@@ -18,6 +18,9 @@ import {
 import { isObjectLike } from '../shared/guards.js';
 import type { PickedPaths } from './pickedPaths.js';
 import { handleAll, type HandlerRegistry, type HandlerTable, type RequestHandler } from './registry.js';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('ipc');
 
 export const MISSING_FILE_PATH = 'Missing file path';
 export const ONLY_PDF_FILES = 'Only PDF files can be opened.';
@@ -79,7 +82,7 @@ function logged<C extends MailingChannel>(channel: C, handler: RequestHandler<C>
     try {
       return await handler(...args);
     } catch (err) {
-      console.error(`[ipc] mailing:${op} failed:`, err);
+      log.error(`mailing:${op} failed:`, err);
       throw err;
     }
   };

@@ -23,6 +23,9 @@ import {
 } from '../services/shipping/stampPosition.js';
 import { handleAll, type HandlerRegistry, type HandlerTable } from './registry.js';
 import { CHOOSE_WITH_DIALOG, type PickedPaths } from './pickedPaths.js';
+import { createLogger } from '../shared/log.js';
+
+const log = createLogger('ipc');
 
 export const MAIN_WINDOW_MISSING = 'Main window is not available.';
 export const EXPORT_FILE_NAME = 'tallowind-export.csv';
@@ -112,7 +115,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       rememberPickedInput(picked);
       return { canceled: false, path: picked };
     } catch (err) {
-      console.error('[ipc] pickInputPdf error:', err);
+      log.error('pickInputPdf error:', err);
       return { canceled: true, path: '' };
     }
   };
@@ -132,7 +135,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       rememberPickedOutput(picked);
       return { canceled: false, path: picked };
     } catch (err) {
-      console.error('[ipc] pickOutputPdf failed:', err);
+      log.error('pickOutputPdf failed:', err);
       return { canceled: true, path: '' };
     }
   };
@@ -197,7 +200,7 @@ function createHandlers(deps: ShippingIpcDeps) {
       if (!result.ok) return failure(result.error || 'Failed to annotate labels.');
       return { ok: true, message: result.message, outputPath: result.outputPath };
     } catch (err) {
-      console.error('[ipc] annotateLabels failed:', err);
+      log.error('annotateLabels failed:', err);
       return failure(statedMessage(err) || 'Unknown annotate labels error.');
     }
   };
