@@ -9,22 +9,21 @@ import { isCaptureError, type UiaDetection, type WinnerRow } from '../../shared/
 import { normalizeDisplayUsername } from '../../shared/usernames.js';
 import { postWinnerCaptureToBackend } from './backendCapture.js';
 import {
-  BOARD_SIZE,
   WINNER_HISTORY_LOAD_LIMIT,
   addBingoLine,
-  addCapturedRow,
   addChatMessages,
   addSavedGiveaway,
   bingoLabelsFor,
-  boardOccupants,
-  captureCounts,
   captureErrorMessage,
+  captureListOf,
   clipboardDetectionName,
-  groupWinnerHistory,
+  countsOf,
   parseUiaDetection,
   toWinnerRow,
   toWinnerRows,
+  withCapturedRow,
   type CaptureCounts,
+  type CaptureList,
   type SavedGiveaway,
   type WinnerGroup,
 } from './captureRules.js';
@@ -138,13 +137,12 @@ const sameCounts = (a: CaptureCounts, b: CaptureCounts) => a.wins === b.wins && 
 
 /** The capture list and what is made of it; the board and counters keep their objects when a new
  * list leaves them as they were, so their cards are not drawn again. */
-function listPatch(view: CaptureScreenView, rows: readonly WinnerRow[]): Partial<CaptureScreenView> {
-  const occupants = boardOccupants(rows, BOARD_SIZE);
-  const counts = captureCounts(rows, BOARD_SIZE);
+function listPatch(view: CaptureScreenView, list: CaptureList): Partial<CaptureScreenView> {
+  const counts = countsOf(list);
   return {
-    rows,
-    groups: groupWinnerHistory(rows),
-    occupants: sameOccupants(occupants, view.occupants) ? view.occupants : occupants,
+    rows: list.rows,
+    groups: list.groups,
+    occupants: sameOccupants(list.occupants, view.occupants) ? view.occupants : list.occupants,
     counts: sameCounts(counts, view.counts) ? view.counts : counts,
   };
 }
@@ -160,7 +158,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
   let statusSeq = 0;
   let unsubscribe: Array<() => void> = [];
 
-  const setRows = (rows: readonly WinnerRow[]) => store.set((view) => listPatch(view, rows));
+  const setRows = (rows: readonly WinnerRow[]) => store.set((view) => listPatch(view, captureListOf(rows)));
 
   /** One message at a time; a "Captured @" message fades after 2 s unless another replaced it. */
   function showStatus(tone: StatusTone, message: string): void {
@@ -221,7 +219,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
 
   function onWinnerCaptured(payload: unknown): void {
     const row = toWinnerRow(payload);
-    setRows(addCapturedRow(store.get().rows, row));
+    store.set((view) => listPatch(view, withCapturedRow(view, row)));
     postCapture(row.username, row.bin).catch((error: unknown) => {
       console.error('Backend capture sync failed:', error);
     });
