@@ -10,12 +10,15 @@ import {
   boardOccupants,
   captureCounts,
   captureListOf,
+  chatListOf,
   countsOf,
   groupWinnerHistory,
   parseUiaDetection,
   toWinnerRow,
   uiaStatusLabel,
+  withBingoLine,
   withCapturedRow,
+  withChatMessages,
   type CaptureList,
 } from './captureRules.js';
 
@@ -69,6 +72,25 @@ describe('chat lines', () => {
       'hot buyer!',
     ]);
     expect(addBingoLine(lines, 'bob', [])).toEqual(lines);
+  });
+
+  it('keeps each line’s key as the whole list would give it, through bingo lines and chat-system lines', () => {
+    const user = fc.constantFrom('bob', 'bobby', 'amy', 'a b', '');
+    const step = fc.oneof(
+      fc.record({ bingo: user, labels: fc.array(fc.constantFrom('B1', 'G7', 'N3'), { maxLength: 2 }) }),
+      fc.record({ messages: fc.array(fc.constantFrom('hot!', '@bob your bingo number is B1', 'x'), { maxLength: 3 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('hot!', '@bob your bingo number is B1', '@amy your bingo number is G7', 'x'), { maxLength: 8 }), fc.array(step, { maxLength: 8 }), (start, steps) => {
+        let chat = chatListOf(start);
+        for (const change of steps) {
+          chat = 'bingo' in change ? withBingoLine(chat, change.bingo, change.labels) : withChatMessages(chat, { messages: change.messages, type: 'hot-buyers' });
+          expect(chat).toEqual(chatListOf(chat.lines));
+        }
+        expect(chat.lines).toEqual(steps.reduce<readonly string[]>((lines, change) => ('bingo' in change ? addBingoLine(lines, change.bingo, change.labels) : addChatMessages(lines, { messages: change.messages })), start));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { normalizeBinValue, parseBinNum } from '../../shared/bins.js';
 import { isObjectLike, textOf } from '../../shared/guards.js';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
 import { normalizeDisplayUsername, normalizeUsername } from '../../shared/usernames.js';
-import { bingoChatLine } from '../shared/index.js';
+import { bingoChatLine, keysByText } from '../shared/index.js';
 
 export const WINNER_HISTORY_LOAD_LIMIT = 200;
 export const CAPTURE_LIST_LIMIT = 500;
@@ -58,6 +58,40 @@ export function addBingoLine(lines: readonly string[], username: string, labels:
   if (!username || labels.length === 0) return [...lines];
   const prefix = `@${username} `;
   return [bingoChatLine(username, labels), ...lines.filter((line) => !line.startsWith(prefix))];
+}
+
+/** The chat lines with the key of each (keysByText), which keeps a line's element while newer
+ * lines come in. */
+export interface ChatList {
+  lines: readonly string[];
+  keys: readonly string[];
+}
+
+export function chatListOf(lines: readonly string[]): ChatList {
+  return { lines, keys: keysByText(lines) };
+}
+
+export function withChatMessages(chat: ChatList, payload: unknown): ChatList {
+  return chatListOf(addChatMessages(chat.lines, payload));
+}
+
+/**
+ * `chatListOf(addBingoLine(...))`, from the keys before: every line equal to one that leaves
+ * leaves with it (they share the buyer's prefix), so the other lines keep their keys and the new
+ * line is the only one of its text. A bingo show holds a line per buyer: working out a thousand
+ * keys afresh at each capture was garbage.
+ */
+export function withBingoLine(chat: ChatList, username: string, labels: readonly string[]): ChatList {
+  const lines = addBingoLine(chat.lines, username, labels);
+  const prefix = `@${username} `;
+  const [first] = lines;
+  if (!username || labels.length === 0 || first === undefined || !first.startsWith(prefix) || chat.keys.length !== chat.lines.length) return chatListOf(lines);
+  const keys = [`0:${first}`];
+  chat.lines.forEach((line, i) => {
+    const key = chat.keys[i];
+    if (key !== undefined && !line.startsWith(prefix)) keys.push(key);
+  });
+  return { lines, keys };
 }
 
 /** The message of a capture-error notice: a refused name has its own sentence, a capture the core
