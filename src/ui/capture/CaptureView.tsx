@@ -95,7 +95,14 @@ const ManualOverride = memo(function ManualOverride({ screen, actions, narrow }:
 });
 
 const ChatOutput = memo(function ChatOutput({ screen, narrow }: { screen: CaptureController; narrow: boolean }) {
-  return <ChatOutputCard narrow={narrow} lines={useViewSlice(screen, (v) => v.chatLines)} onCopy={screen.copyChatLine} />;
+  return (
+    <ChatOutputCard
+      narrow={narrow}
+      lines={useViewSlice(screen, (v) => v.chatLines)}
+      keys={useViewSlice(screen, (v) => v.chatKeys)}
+      onCopy={screen.copyChatLine}
+    />
+  );
 });
 
 const ShowSession = memo(function ShowSession({ screen, actions, narrow }: CardProps) {

@@ -1,7 +1,7 @@
 // The upper cards of the capture screen: Live Winner Capture, Latest Capture, Manual Override, Chat Output.
-import { memo, useCallback, useMemo, type AnimationEvent } from 'react';
+import { memo, useCallback, type AnimationEvent } from 'react';
 import type { UiaDetection, WinnerRow } from '../../shared/types.js';
-import { keysByText, formatClockTime } from '../shared/index.js';
+import { formatClockTime } from '../shared/index.js';
 import { WindowedList, type MeasureRef } from '../shared/WindowedList.js';
 import { SAVED_GIVEAWAY_SHOWN, uiaStatusLabel, type SavedGiveaway } from './captureRules.js';
 import { badgeStyle, buttonStyle, cardLineStyle, cardStyle, cardTitleStyle, colors, dotStyle, inputStyle } from './styles.js';
@@ -197,31 +197,34 @@ export function ManualOverrideCard({ narrow, text, capturing, onTextChange, onCa
 const CHAT_HEIGHT = 200;
 const CHAT_GAP = 6;
 
+/** A chat line's text from its key (the count of equal lines after it, ":", the text). */
+const chatLineOf = (key: string) => key.slice(key.indexOf(':') + 1);
+const chatItemKey = (key: string) => key;
+
 export const ChatOutputCard = memo(function ChatOutputCard({
   narrow,
   lines,
+  keys,
   onCopy,
 }: {
   narrow: boolean;
   lines: readonly string[];
+  /** The key of each line, in step with the lines. */
+  keys: readonly string[];
   onCopy: (line: string) => void;
 }) {
   // Bingo lines are never cut, so a long show holds a line per buyer: only those in sight are drawn.
-  const items = useMemo(() => {
-    const keys = keysByText(lines);
-    return lines.map((line, i) => ({ line, key: keys[i]! }));
-  }, [lines]);
   const estimate = useCallback(() => (narrow ? 31 : 34), [narrow]);
   return (
     <section aria-label="Chat Output" style={cardStyle(narrow)}>
       <h2 style={cardTitleStyle(narrow)}>Chat Output — Click 📋 to copy</h2>
       <WindowedList
-        items={items}
+        items={keys}
         itemKey={chatItemKey}
         estimateHeight={estimate}
         gap={CHAT_GAP}
         viewportHeight={CHAT_HEIGHT}
-        renderItem={(item, measure) => <ChatLine key={item.key} line={item.line} narrow={narrow} measure={measure} onCopy={onCopy} />}
+        renderItem={(key, measure) => <ChatLine key={key} line={chatLineOf(key)} narrow={narrow} measure={measure} onCopy={onCopy} />}
         style={{ height: CHAT_HEIGHT, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: CHAT_GAP }}
       >
         {lines.length === 0 ? <p style={{ ...cardLineStyle(narrow), color: colors.faint }}>No chat lines yet.</p> : null}
@@ -229,8 +232,6 @@ export const ChatOutputCard = memo(function ChatOutputCard({
     </section>
   );
 });
-
-const chatItemKey = (item: { key: string }) => item.key;
 
 interface ChatLineProps {
   line: string;

@@ -19,7 +19,14 @@ const COLUMNS = '74px minmax(0, 1fr) 72px';
 
 const BODY_HEIGHT = 420;
 const BODY_GAP = 2;
-const groupKey = (group: WinnerGroup) => `${group.key}:${group.newest.id}`;
+// A group keeps its object while a capture leaves it alone, and so its key text: the list asks for
+// every group's key at each capture, and 500 new texts a capture were garbage.
+const groupKeys = new WeakMap<WinnerGroup, string>();
+function groupKey(group: WinnerGroup): string {
+  let key = groupKeys.get(group);
+  if (key === undefined) groupKeys.set(group, (key = `${group.key}:${group.newest.id}`));
+  return key;
+}
 
 export const WinnerHistory = memo(function WinnerHistory({ narrow, loading, groups, openGroups, onToggleGroup, onCopy }: WinnerHistoryProps) {
   let note = null;
@@ -88,8 +95,8 @@ function sameRows(a: readonly WinnerRow[], b: readonly WinnerRow[]): boolean {
   return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
-// The groups are worked out afresh from the list on every capture; a group whose rows are the same
-// rows as before is left as it is, so a capture changes one group on the page.
+// A capture changes one group; a group whose rows are the same rows as before (a list loaded afresh)
+// is left as it is too, so a capture changes one group on the page.
 function sameGroup(a: HistoryGroupProps, b: HistoryGroupProps): boolean {
   return (
     a.open === b.open &&
@@ -97,9 +104,7 @@ function sameGroup(a: HistoryGroupProps, b: HistoryGroupProps): boolean {
     a.measure === b.measure &&
     a.onToggleGroup === b.onToggleGroup &&
     a.onCopy === b.onCopy &&
-    a.group.key === b.group.key &&
-    a.group.newest === b.group.newest &&
-    sameRows(a.group.older, b.group.older)
+    (a.group === b.group || (a.group.key === b.group.key && a.group.newest === b.group.newest && sameRows(a.group.older, b.group.older)))
   );
 }
 

@@ -5,26 +5,27 @@
 import { getTwk } from '../bridge.js';
 import { browserClock, createTimerGroup, createViewStore, listen, type BridgeGetter, type Clock } from '../games/runtime.js';
 import { failureText, type StatusMessage, type StatusTone } from '../shared/index.js';
+import { isObjectLike } from '../../shared/guards.js';
 import { isCaptureError, type UiaDetection, type WinnerRow } from '../../shared/types.js';
 import { normalizeDisplayUsername } from '../../shared/usernames.js';
 import { postWinnerCaptureToBackend } from './backendCapture.js';
 import {
-  BOARD_SIZE,
   WINNER_HISTORY_LOAD_LIMIT,
-  addBingoLine,
-  addCapturedRow,
-  addChatMessages,
   addSavedGiveaway,
   bingoLabelsFor,
-  boardOccupants,
-  captureCounts,
   captureErrorMessage,
+  captureListOf,
   clipboardDetectionName,
-  groupWinnerHistory,
+  countsOf,
   parseUiaDetection,
   toWinnerRow,
   toWinnerRows,
+  withBingoLine,
+  withCapturedRow,
+  withChatMessages,
   type CaptureCounts,
+  type CaptureList,
+  type ChatList,
   type SavedGiveaway,
   type WinnerGroup,
 } from './captureRules.js';
@@ -50,6 +51,8 @@ export interface CaptureScreenView {
   refreshing: boolean;
   status: ShownStatus | null;
   chatLines: readonly string[];
+  /** The key of each chat line (keysByText), in step with the lines. */
+  chatKeys: readonly string[];
   uiaEnabled: boolean;
   uiaStatus: string;
   switching: boolean;
@@ -90,6 +93,7 @@ function initialView(): CaptureScreenView {
     refreshing: false,
     status: null,
     chatLines: [],
+    chatKeys: [],
     uiaEnabled: false,
     uiaStatus: 'off',
     switching: false,
@@ -107,20 +111,20 @@ function initialView(): CaptureScreenView {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
 function fieldOr<T>(value: unknown, fallback: T): unknown {
   return value === undefined || value === null ? fallback : value;
 }
 
+const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
+
+/** The show of a `shows` answer, read field by field: the answer comes from the core as it is. */
 function showFromAnswer(answer: Record<string, unknown>, name: string | null): ShowState {
+  const id = answer.showId;
   return {
-    showId: fieldOr(answer.showId, null) as ShowState['showId'],
-    name: fieldOr(answer.name, name) as string | null,
-    started_at: fieldOr(answer.started_at, null) as string | null,
-    showCode: fieldOr(answer.showCode, fieldOr(answer.show_code, null)) as string | null,
+    showId: typeof id === 'number' || typeof id === 'string' ? id : null,
+    name: textOr(answer.name, name),
+    started_at: textOr(answer.started_at, null),
+    showCode: textOr(answer.showCode, textOr(answer.show_code, null)),
   };
 }
 
@@ -138,16 +142,18 @@ const sameCounts = (a: CaptureCounts, b: CaptureCounts) => a.wins === b.wins && 
 
 /** The capture list and what is made of it; the board and counters keep their objects when a new
  * list leaves them as they were, so their cards are not drawn again. */
-function listPatch(view: CaptureScreenView, rows: readonly WinnerRow[]): Partial<CaptureScreenView> {
-  const occupants = boardOccupants(rows, BOARD_SIZE);
-  const counts = captureCounts(rows, BOARD_SIZE);
+function listPatch(view: CaptureScreenView, list: CaptureList): Partial<CaptureScreenView> {
+  const counts = countsOf(list);
   return {
-    rows,
-    groups: groupWinnerHistory(rows),
-    occupants: sameOccupants(occupants, view.occupants) ? view.occupants : occupants,
+    rows: list.rows,
+    groups: list.groups,
+    occupants: sameOccupants(list.occupants, view.occupants) ? view.occupants : list.occupants,
     counts: sameCounts(counts, view.counts) ? view.counts : counts,
   };
 }
+
+const chatOf = (view: CaptureScreenView): ChatList => ({ lines: view.chatLines, keys: view.chatKeys });
+const chatPatch = (chat: ChatList): Partial<CaptureScreenView> => ({ chatLines: chat.lines, chatKeys: chat.keys });
 
 export function createCaptureController(deps: CaptureControllerDeps = {}) {
   const bridge = deps.bridge ?? getTwk;
@@ -160,7 +166,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
   let statusSeq = 0;
   let unsubscribe: Array<() => void> = [];
 
-  const setRows = (rows: readonly WinnerRow[]) => store.set((view) => listPatch(view, rows));
+  const setRows = (rows: readonly WinnerRow[]) => store.set((view) => listPatch(view, captureListOf(rows)));
 
   /** One message at a time; a "Captured @" message fades after 2 s unless another replaced it. */
   function showStatus(tone: StatusTone, message: string): void {
@@ -195,7 +201,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
     Promise.resolve()
       .then(() => shows.getActive!())
       .then((answer) => {
-        if (!isRecord(answer)) return;
+        if (!isObjectLike(answer)) return;
         const active = showFromAnswer(answer, null);
         store.set((v) => ({
           show: active,
@@ -215,13 +221,13 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
     if (typeof uia?.getState !== 'function') return;
     Promise.resolve()
       .then(() => uia.getState!())
-      .then((answer) => followUia(isRecord(answer) ? answer : {}))
+      .then((answer) => followUia(isObjectLike(answer) ? answer : {}))
       .catch(() => store.set({ uiaStatus: 'off' }));
   }
 
   function onWinnerCaptured(payload: unknown): void {
     const row = toWinnerRow(payload);
-    setRows(addCapturedRow(store.get().rows, row));
+    store.set((view) => listPatch(view, withCapturedRow(view, row)));
     postCapture(row.username, row.bin).catch((error: unknown) => {
       console.error('Backend capture sync failed:', error);
     });
@@ -232,7 +238,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
       .then(() => bingo.getState!())
       .then((answer) => {
         const labels = bingoLabelsFor(answer, row.username);
-        if (row.username && labels.length > 0) store.set((v) => ({ chatLines: addBingoLine(v.chatLines, row.username, labels) }));
+        if (row.username && labels.length > 0) store.set((v) => chatPatch(withBingoLine(chatOf(v), row.username, labels)));
       })
       .catch(() => undefined);
   }
@@ -246,7 +252,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
     const name = clipboardDetectionName(payload);
     if (!name) return;
     store.set({ manualText: name });
-    const detection = isRecord(payload) ? payload : {};
+    const detection = isObjectLike(payload) ? payload : {};
     if (!detection.autoCaptured && !detection.error) showStatus('info', `Loaded @${name} into Manual Override.`);
   }
 
@@ -255,7 +261,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
     if (!subscribe) return;
     try {
       const off = subscribe();
-      if (typeof off === 'function') unsubscribe.push(off as () => void);
+      if (typeof off === 'function') unsubscribe.push(() => Reflect.apply(off, undefined, []));
     } catch {
       // A subscription the bridge refuses leaves the screen without that notification.
     }
@@ -325,10 +331,10 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
       follow(typeof events?.onWinnerCaptureError === 'function' ? () => events.onWinnerCaptureError!((p) => showStatus('error', captureErrorMessage(p))) : null);
       follow(
         typeof events?.onChatSystemMessages === 'function'
-          ? () => events.onChatSystemMessages!((p) => store.set((v) => ({ chatLines: addChatMessages(v.chatLines, p) })))
+          ? () => events.onChatSystemMessages!((p) => store.set((v) => chatPatch(withChatMessages(chatOf(v), p))))
           : null,
       );
-      follow(on ? () => listen(bridge(), 'uia:status', (p) => followUia(isRecord(p) ? p : {})) : null);
+      follow(on ? () => listen(bridge(), 'uia:status', (p) => followUia(isObjectLike(p) ? p : {})) : null);
       follow(on ? () => listen(bridge(), 'uia:detection', onUiaDetection) : null);
       follow(on ? () => listen(bridge(), 'clipboard:username-detected', onClipboardDetected) : null);
     },
@@ -427,7 +433,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
         const uia = bridge()?.uia;
         if (typeof uia?.setEnabled !== 'function') throw new Error('Live Winner Capture is unavailable.');
         const answer = await uia.setEnabled(wanted);
-        const result: Record<string, unknown> = isRecord(answer) ? answer : {};
+        const result: Record<string, unknown> = isObjectLike(answer) ? answer : {};
         if (result.ok !== true) throw new Error(result.error ? String(result.error) : 'Failed to update Live Winner Capture.');
         store.set({
           uiaEnabled: wanted,
@@ -474,7 +480,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
         const shows = bridge()?.shows;
         if (typeof shows?.start !== 'function') throw new Error('Tallowind desktop bridge is unavailable for show session control.');
         const answer = await shows.start(name);
-        const started = showFromAnswer(isRecord(answer) ? answer : {}, name);
+        const started = showFromAnswer(isObjectLike(answer) ? answer : {}, name);
         const shownName = typeof started.name === 'string' && started.name ? started.name : name;
         store.set((v) => ({ show: started, openWithoutShow: started.showId !== null ? true : v.openWithoutShow, showName: shownName }));
         showStatus('success', `Show started: ${shownName}`);
@@ -491,7 +497,7 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
         const shipping = bridge()?.shipping;
         if (typeof shipping?.exportWinnersCsv !== 'function') throw new Error('Tallowind desktop bridge is unavailable for CSV export.');
         const answer: unknown = await shipping.exportWinnersCsv();
-        if (!isRecord(answer) || answer.canceled) {
+        if (!isObjectLike(answer) || answer.canceled) {
           showStatus('neutral', 'CSV export canceled.');
           return;
         }
@@ -511,8 +517,8 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
         if (typeof winners?.clear !== 'function') throw new Error('Tallowind desktop bridge is unavailable for clearing winners.');
         const answer = await winners.clear();
         setRows([]);
-        store.set({ chatLines: [] });
-        const count = isRecord(answer) && typeof answer.deletedCount === 'number' ? answer.deletedCount : typeof answer === 'number' ? answer : 0;
+        store.set({ chatLines: [], chatKeys: [] });
+        const count = isObjectLike(answer) && typeof answer.deletedCount === 'number' ? answer.deletedCount : typeof answer === 'number' ? answer : 0;
         showStatus('success', `Cleared ${count} winner row(s).`);
       } catch (error) {
         showStatus('error', `Clear failed: ${failureText(error)}`);

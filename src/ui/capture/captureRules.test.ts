@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WinnerRow } from '../../shared/types.js';
 import {
@@ -8,10 +9,17 @@ import {
   bingoLabelsFor,
   boardOccupants,
   captureCounts,
+  captureListOf,
+  chatListOf,
+  countsOf,
   groupWinnerHistory,
   parseUiaDetection,
   toWinnerRow,
   uiaStatusLabel,
+  withBingoLine,
+  withCapturedRow,
+  withChatMessages,
+  type CaptureList,
 } from './captureRules.js';
 
 function row(id: number, username: string, bin: string, created_at = `2024-05-01T10:00:${String(id % 60).padStart(2, '0')}.000Z`): WinnerRow {
@@ -64,6 +72,25 @@ describe('chat lines', () => {
       'hot buyer!',
     ]);
     expect(addBingoLine(lines, 'bob', [])).toEqual(lines);
+  });
+
+  it('keeps each line’s key as the whole list would give it, through bingo lines and chat-system lines', () => {
+    const user = fc.constantFrom('bob', 'bobby', 'amy', 'a b', '');
+    const step = fc.oneof(
+      fc.record({ bingo: user, labels: fc.array(fc.constantFrom('B1', 'G7', 'N3'), { maxLength: 2 }) }),
+      fc.record({ messages: fc.array(fc.constantFrom('hot!', '@bob your bingo number is B1', 'x'), { maxLength: 3 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('hot!', '@bob your bingo number is B1', '@amy your bingo number is G7', 'x'), { maxLength: 8 }), fc.array(step, { maxLength: 8 }), (start, steps) => {
+        let chat = chatListOf(start);
+        for (const change of steps) {
+          chat = 'bingo' in change ? withBingoLine(chat, change.bingo, change.labels) : withChatMessages(chat, { messages: change.messages, type: 'hot-buyers' });
+          expect(chat).toEqual(chatListOf(chat.lines));
+        }
+        expect(chat.lines).toEqual(steps.reduce<readonly string[]>((lines, change) => ('bingo' in change ? addBingoLine(lines, change.bingo, change.labels) : addChatMessages(lines, { messages: change.messages })), start));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([
@@ -157,5 +184,50 @@ describe('BIN board and counters', () => {
     const pairs = ['amy', 'bob', 'cat'].flatMap((name, i) => [row(i * 2 + 1, name, `BIN ${i + 1}`), row(i * 2 + 2, name, `BIN ${i + 1}`)]);
     expect(captureCounts(pairs)).toEqual({ wins: 6, uniqueBuyers: 3, filledBins: 3 });
     expect(captureCounts(addCapturedRow(pairs, row(7, 'Amy', 'BIN 1')))).toEqual({ wins: 7, uniqueBuyers: 3, filledBins: 3 });
+  });
+});
+
+describe('a capture worked out from the list before', () => {
+  // Few buyers in several spellings, bins on and off the board, times that tie or cannot be read,
+  // and ids that repeat: the cases where grouping, the board's order and the list's limit meet.
+  const rowArb = fc.record({
+    id: fc.integer({ min: 1, max: 700 }),
+    username: fc.constantFrom('amy', 'Amy', 'AMY', 'bob', 'Bob', 'cat', 'dan', 'İris', 'i̇ris'),
+    bin: fc.constantFrom('BIN 1', 'BIN 2', 'BIN 20', 'BIN 21', 'GIVEAWAY', ''),
+    created_at: fc.constantFrom('2024-05-01T10:00:00.000Z', '2024-05-01T10:00:01.000Z', '2024-05-01T10:00:02.000Z', 'garbage'),
+  });
+  const shown = (list: CaptureList) => ({
+    rows: list.rows,
+    groups: list.groups,
+    occupants: [...list.occupants].sort(([a], [b]) => a - b),
+    counts: countsOf(list),
+  });
+
+  it('gives the rows, groups, board and counters that the whole list gives, at the limit too', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(rowArb, { maxLength: 12 }), fc.array(rowArb, { minLength: 497, maxLength: 503 })),
+        fc.array(rowArb, { minLength: 1, maxLength: 6 }),
+        (start, captures) => {
+          let list = captureListOf(start);
+          for (const captured of captures) {
+            list = withCapturedRow(list, captured);
+            const whole = captureListOf(list.rows);
+            expect(shown(list)).toEqual(shown(whole));
+            expect(countsOf(list)).toEqual(captureCounts(list.rows));
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('keeps the objects of the groups and board a capture leaves alone', () => {
+    const before = captureListOf([row(3, 'cat', 'BIN 3'), row(2, 'bob', 'BIN 2'), row(1, 'amy', 'BIN 1')]);
+    const after = withCapturedRow(before, row(4, 'bob', 'BIN 30'));
+    expect(after.groups.map((g) => g.key)).toEqual(['bob', 'cat', 'amy']);
+    expect(after.groups[1]).toBe(before.groups[0]);
+    expect(after.groups[2]).toBe(before.groups[2]);
+    expect(after.occupants).toBe(before.occupants);
   });
 });

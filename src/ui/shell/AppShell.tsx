@@ -240,7 +240,9 @@ export function AppShell() {
             <TabButton key={id} label={TABS[id].label} active={id === activeTab} compact={layout !== 'regular'} onClick={() => setActiveTab(id)} />
           ))}
         </nav>
-        <main style={{ flex: '1 1 auto', overflowY: 'auto', padding: sizes.padding, minHeight: 0 }}>
+        {/* It takes the height left over without being measured first: measured at its content's
+            height it had no scrollbar, so every layout of the page ran twice, once at each width. */}
+        <main style={{ flex: '1 1 0px', overflowY: 'auto', padding: sizes.padding, minHeight: 0 }}>
           <TabErrorBoundary key={activeTab}>
             <Suspense fallback={<TabLoadingFallback text={tab.loadingText ?? ''} />}>
               <View />
