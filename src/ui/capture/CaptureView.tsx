@@ -5,7 +5,8 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import './capture.css';
 import { useViewSlice } from '../games/runtime.js';
-import { LOGO_FILE, StatusBanner, captureToneStyle, companionJoinUrl, normalizeShowCode, resolveAssetPath, useWindowWidth } from '../shared/index.js';
+import { normalizeShowCode } from '../../shared/showCodes.js';
+import { LOGO_FILE, StatusBanner, captureToneStyle, companionJoinUrl, resolveAssetPath, useWindowWidth } from '../shared/index.js';
 import { BOARD_SIZE } from './captureRules.js';
 import { createCaptureController, isBusy, isShowActive, type CaptureController, type CaptureScreenView } from './captureController.js';
 import { LatestCaptureCard, LiveWinnerCaptureCard, ChatOutputCard, ManualOverrideCard } from './LiveCaptureCards.js';

@@ -30,6 +30,7 @@ import {
   type WinnerGroup,
 } from './captureRules.js';
 import type { ShowState } from './ShowSessionCard.js';
+import { binLabel } from '../../shared/bins.js';
 
 export const CAPTURE_FADE_AFTER_MS = 2000;
 export const CAPTURE_FADE_MS = 250;
@@ -303,15 +304,15 @@ export function createCaptureController(deps: CaptureControllerDeps = {}) {
   }
 
   async function removeBin(bin: number): Promise<void> {
-    if (!confirm(`Remove buyer from BIN ${bin}?`)) return;
+    if (!confirm(`Remove buyer from ${binLabel(bin)}?`)) return;
     try {
       const winners = bridge()?.winners;
       if (typeof winners?.removeBinAssignment !== 'function') throw new Error('Tallowind desktop bridge is unavailable for BIN removal.');
       await winners.removeBinAssignment(bin);
-      showStatus('success', `BIN ${bin} cleared.`);
+      showStatus('success', `${binLabel(bin)} cleared.`);
       void loadWinnerHistory(true);
     } catch (error) {
-      showStatus('error', `Failed to remove BIN ${bin}: ${failureText(error)}`);
+      showStatus('error', `Failed to remove ${binLabel(bin)}: ${failureText(error)}`);
     }
   }
 

@@ -6,7 +6,6 @@ import { errorMessage, isObjectLike } from '../../shared/guards.js';
 import { normalizeShowCode } from '../../shared/showCodes.js';
 import { normalizeDisplayUsername } from '../../shared/usernames.js';
 
-export { normalizeShowCode };
 
 /** A time text as the local time of day "HH:MM:SS" (24-hour); a text that is no time comes back as is. */
 export function formatClockTime(value: unknown): string {
