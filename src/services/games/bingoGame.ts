@@ -3,31 +3,16 @@
 import { makeBoard } from './bingoBoard.js';
 import { bingoEvents, recordEvent } from './bingoEvents.js';
 import { BingoTexts } from './bingoText.js';
-import type { BingoAlmostWinner, BingoBoard, BingoCell, BingoConfig, BingoPhase, BingoPlayer, BingoWinner } from './bingoTypes.js';
+import type { BingoAlmostWinner, BingoBoard, BingoCell, BingoConfig, BingoPhase, BingoPlayer, BingoState } from './bingoTypes.js';
 import { isoAt, type GameDeps } from './random.js';
 
-export interface BingoGame {
-  phase: BingoPhase;
-  board: BingoBoard | null;
+/** The state's fields, with the players and cells by key for the operations, and the texts. */
+export interface BingoGame extends Omit<BingoState, 'players'> {
   cellsById: Map<string, BingoCell>;
-  config: BingoConfig;
   /** By capture key, in joining order. */
   players: Map<string, BingoPlayer>;
-  totalQualifiedWins: number;
-  totalGiveawayWinsIgnored: number;
-  drawHistory: string[];
-  drawHistoryCellIds: string[];
-  recentEvents: string[];
-  winner: BingoWinner | null;
-  startedAt: string | null;
-  endedAt: string | null;
-  lastAssignedLabel: string | null;
-  lastAssignedUsername: string | null;
-  lastDrawLabel: string | null;
   /** Replaced, never changed: its text is kept for as long as the same list is in place. */
   almostWinners: BingoAlmostWinner[];
-  lastCompletedPatternIds: string[];
-  lastUpdatedAt: string;
   texts: BingoTexts;
 }
 
