@@ -33,7 +33,7 @@ const pause = () => new Promise((resolve) => setImmediate(resolve));
  * with the message's text, itself encoded as JSON. */
 function writeLikePuppeteer(message: JsonText, guarded: boolean): void {
   const { document, call } = dispatchParams(1, message, guarded);
-  JSON.stringify({ method: 'Runtime.callFunctionOn', params: pageCallParams(document, call), id: 1, sessionId: 'BENCH' });
+  JSON.stringify({ method: 'Runtime.evaluate', params: pageCallParams(document, call), id: 1, sessionId: 'BENCH' });
 }
 
 /** What the bridge has sent the one page of these captures and draws. */

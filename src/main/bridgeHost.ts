@@ -31,8 +31,7 @@ const HAND_OVER_FUNCTION = `function (text, ...files) { ${DISPATCH_NAME}(JSON.pa
  * What hands one message to the page's dispatcher: the message's JSON text, which the page parses.
  * Neither an object literal nor a value handed over as a structure will do: both turn a
  * "__proto__" key (a buyer's name, say) into the object's prototype instead of a field. The text
- * goes in its pieces, one argument each, so a large state is never copied into one string on its
- * way out.
+ * goes in its pieces, one argument each, joined in the page.
  */
 export function dispatchParams(document: number, message: JsonText, guarded: boolean): { document: number; call: PageCall } {
   const join = 'var text = \'\'; for (var i = 0; i < arguments.length; i += 1) text += arguments[i];';

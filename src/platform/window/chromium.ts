@@ -139,15 +139,27 @@ function headerList(headers: Record<string, string>): Protocol.Fetch.HeaderEntry
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
-/** The DevTools call that runs a function without files in a document. */
-export function pageCallParams(document: number, call: PageCall): Protocol.Runtime.CallFunctionOnRequest {
+/**
+ * The DevTools call that runs a function without files in a document: the function applied to its
+ * texts, each written as a string literal (JSON.stringify writes one that reads back the very same
+ * text, lone surrogates and U+2028 included, and nothing in it can end the literal).
+ *
+ * Not `Runtime.callFunctionOn` with the texts as arguments: the inspector compiles each argument as
+ * a script of its own, and the page keeps compiled scripts in its compilation cache until a
+ * memory-reducing collection, which a window busy with a show never gets. Every notification's
+ * text stayed in the window's memory: about 15 KB a capture. A script run in REPL mode is not
+ * cached, so what a call brings is garbage once it has run. REPL mode makes the script's value a
+ * promise: it is awaited here, so a throw in the page ends this call instead of becoming an
+ * unhandled rejection in the page, and nothing of the page is kept for the answer.
+ */
+export function pageCallParams(document: number, call: PageCall): Protocol.Runtime.EvaluateRequest {
   return {
-    functionDeclaration: call.source,
-    executionContextId: document,
-    arguments: call.texts.map((value) => ({ value })),
+    expression: `(${call.source})(${call.texts.map((text) => JSON.stringify(text)).join(', ')})`,
+    contextId: document,
+    replMode: true,
     silent: true,
-    returnByValue: false,
-    awaitPromise: false,
+    returnByValue: true,
+    awaitPromise: true,
   };
 }
 
@@ -357,7 +369,7 @@ function wrap(browser: Browser, page: Page, cdp: CDPSession): AppWindow {
     },
     async callInDocument(document, call) {
       if (call.files?.length) return callWithFiles(cdp, document, call, call.files);
-      await cdp.send('Runtime.callFunctionOn', pageCallParams(document, call));
+      await cdp.send('Runtime.evaluate', pageCallParams(document, call));
     },
   };
 }
