@@ -16,6 +16,19 @@ function record(entries: Array<[string, unknown]>): Record<string, unknown> {
   return out;
 }
 
+/** Objects as JSON.parse makes them: plain prototypes, every member an own enumerable data member. */
+function expectMadeLikeJsonParse(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  expect(Object.getPrototypeOf(value)).toBe(Array.isArray(value) ? Array.prototype : Object.prototype);
+  for (const key of Reflect.ownKeys(value)) {
+    if (Array.isArray(value) && key === 'length') continue;
+    const member = Object.getOwnPropertyDescriptor(value, key)!;
+    expect(member).toMatchObject({ enumerable: true });
+    expect('value' in member).toBe(true);
+    expectMadeLikeJsonParse(member.value);
+  }
+}
+
 /** Members kept as texts, in small blocks so that a state holds several. */
 const membersArb = fc.tuple(fc.array(fc.tuple(keyArb, fc.jsonValue({ maxDepth: 1 })), { maxLength: 8 }), fc.boolean(), fc.constantFrom(1, 40)).map(([entries, list, blockChars]) => {
   const members = new JsonMembers(blockChars);
@@ -58,6 +71,7 @@ describe('state changes', () => {
           const [delivered] = inbox.take(wire);
           const state = wrapped ? (delivered!.container as { state: unknown }).state : delivered!.container;
           expect(JSON.stringify(state)).toBe(text.text);
+          expectMadeLikeJsonParse(state);
           if (typeof state === 'object' && state !== null) expect(Object.isFrozen(state)).toBe(true);
         }
       }),

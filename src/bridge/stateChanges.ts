@@ -117,9 +117,13 @@ function valueOf(node: StateNode): unknown {
   } else if (node.open === '[') {
     node.made = Object.freeze(([] as unknown[]).concat(...(node.blocks as unknown[][])));
   } else {
-    const made: Rec = {};
-    for (const block of node.blocks as Rec[]) for (const key of Object.keys(block)) define(made, key, block[key]);
-    node.made = Object.freeze(made);
+    // Copied into an object without a prototype, so that a "__proto__" member is copied like any
+    // other, and given the prototype afterwards: the same object JSON.parse makes, at a tenth of
+    // what defining each member costs (a wheel or the bingo players run to thousands of members,
+    // put together again whenever one of them changes).
+    const made = Object.create(null) as Rec;
+    for (const block of node.blocks as Rec[]) Object.assign(made, block);
+    node.made = Object.freeze(Object.setPrototypeOf(made, Object.prototype) as Rec);
   }
   return node.made;
 }
