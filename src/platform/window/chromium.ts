@@ -47,6 +47,10 @@ export function chromiumArgs(options: WindowOptions, shell: ChromiumShellOptions
     // A page kept for the back and forward buttons comes back with the DevTools binding put back
     // in it, past the start-up script that decides which pages may keep it; so none is kept.
     '--disable-features=LocalNetworkAccessChecks,BackForwardCache',
+    // The page's young generation stays small: at several captures a second the engine would grow
+    // it to its largest and keep those pages for the rest of the show, while what survives a
+    // young collection of this page is a few megabytes at most.
+    '--js-flags=--max-semi-space-size=4',
   ];
   // As root the browser needs --no-sandbox; --test-type keeps it from covering the app with a warning bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
